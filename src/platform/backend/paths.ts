@@ -1,0 +1,52 @@
+/**
+ * Document and object paths: "/"-joined segments. Shared by the adapters and the
+ * embedded server so both refuse the same malformed paths.
+ */
+
+export const MAX_PATH_LENGTH = 1024;
+export const MAX_SEGMENT_LENGTH = 256;
+
+export type PathKind = "document" | "collection" | "object";
+
+/**
+ * Splits and checks a path. Segments must be non-empty, not "." or "..", free of
+ * control characters and backslashes, and within the length limits. Documents
+ * have an even number of segments, collections an odd number; objects any.
+ * Returns the segments, or an error text.
+ */
+export function parsePath(path: unknown, kind: PathKind): { segments: string[] } | { error: string } {
+  if (typeof path !== "string") return { error: "path must be a string" };
+  if (path.length === 0) return { error: "path is empty" };
+  if (path.length > MAX_PATH_LENGTH) return { error: "path is too long" };
+  const segments = path.split("/");
+  for (const segment of segments) {
+    if (segment.length === 0) return { error: "path has an empty segment" };
+    if (segment === "." || segment === "..") return { error: "path has a dot segment" };
+    if (segment.length > MAX_SEGMENT_LENGTH) return { error: "path segment is too long" };
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+    if (/[\u0000-\u001f\u007f\\]/.test(segment)) return { error: "path has a forbidden character" };
+  }
+  if (kind === "document" && segments.length % 2 !== 0) {
+    return { error: "a document path has an even number of segments" };
+  }
+  if (kind === "collection" && segments.length % 2 !== 1) {
+    return { error: "a collection path has an odd number of segments" };
+  }
+  return { segments };
+}
+
+export function joinPath(...segments: string[]): string {
+  return segments.join("/");
+}
+
+/** The last segment of a path (a document's id). */
+export function lastSegment(path: string): string {
+  const at = path.lastIndexOf("/");
+  return at < 0 ? path : path.slice(at + 1);
+}
+
+/** The collection that holds a document path. */
+export function parentCollection(documentPath: string): string {
+  const at = documentPath.lastIndexOf("/");
+  return at < 0 ? "" : documentPath.slice(0, at);
+}

@@ -1,0 +1,174 @@
+/**
+ * The protocol between the `local` adapter and the embedded server.
+ *
+ * Values travel as JSON with a few tagged objects:
+ *   Timestamp          -> {"$ts": [seconds, nanoseconds]}
+ *   server time stamp  -> {"$serverTimestamp": true}      (writes only)
+ *   NaN / ±Infinity    -> {"$num": "NaN" | "Infinity" | "-Infinity"}
+ *   a map with a key starting with "$" -> {"$map": {...}}
+ * Every other map is a plain JSON object; null stays null (distinct from an absent field).
+ *
+ * HTTP (JSON bodies; `Authorization: Bearer <token>` where signed in):
+ *   POST /api/auth/signup   {email, password}         -> {user: {uid, email}, token}
+ *   POST /api/auth/signin   {email, password}         -> {user: {uid, email}, token}
+ *   POST /api/auth/signout                            -> {}   (revokes the token)
+ *   GET  /api/auth/session                            -> {user: {uid, email}}
+ *   POST /api/docs/add      {collection, data}        -> {id}
+ *   POST /api/docs/set      {path, data}              -> {}
+ *   POST /api/docs/merge    {path, data}              -> {}
+ *   POST /api/docs/update   {path, data}              -> {}   (404 not-found when missing)
+ *   POST /api/docs/delete   {path}                    -> {}
+ *   POST /api/docs/get      {path}                    -> {exists, data}
+ *   POST /api/docs/query    {query: WireQuery}        -> {docs: [{id, path, data}]}
+ *   PUT  /api/objects/<object path, segments URI-encoded>  raw bytes -> {size}
+ *   POST /api/objects/url   {path}                    -> {url}   (404 not-found when missing)
+ *   GET  /api/dl/<token>    the object's bytes, no sign-in
+ * Errors: a non-2xx status with {error: {code, message}}.
+ *
+ * WebSocket /api/live (JSON text frames):
+ *   client -> {type: "auth", token}
+ *   server -> {type: "ready"} | {type: "auth-error", code, message} (then closes)
+ *   client -> {type: "sub", id, doc: path} | {type: "sub", id, query: WireQuery}
+ *   client -> {type: "unsub", id}
+ *   server -> {type: "doc", id, exists, data} | {type: "query", id, docs}
+ *   server -> {type: "error", id, code, message}   (the subscription is then over)
+ */
+import { isServerTimestamp, Timestamp, type DocData, type DocValue, type WriteValue } from "./values";
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+export interface WireQuery {
+  collection: string;
+  where?: { field: string; equals: Json };
+  orderBy?: { field: string; direction: "asc" | "desc" };
+  limit?: number;
+}
+
+export interface WireDoc {
+  id: string;
+  path: string;
+  data: Json;
+}
+
+export interface WireErrorBody {
+  error: { code: string; message: string };
+}
+
+export type ClientMessage =
+  | { type: "auth"; token: string }
+  | { type: "sub"; id: number; doc: string }
+  | { type: "sub"; id: number; query: WireQuery }
+  | { type: "unsub"; id: number };
+
+export type ServerMessage =
+  | { type: "ready" }
+  | { type: "auth-error"; code: string; message: string }
+  | { type: "doc"; id: number; exists: boolean; data: Json }
+  | { type: "query"; id: number; docs: WireDoc[] }
+  | { type: "error"; id: number; code: string; message: string };
+
+export class WireFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "WireFormatError";
+  }
+}
+
+/** Encodes a value for the wire; server time stamps allowed. */
+export function encodeValue(value: WriteValue): Json {
+  if (value === null || typeof value === "boolean" || typeof value === "string") return value;
+  if (typeof value === "number") {
+    if (Number.isFinite(value)) return value;
+    return { $num: Number.isNaN(value) ? "NaN" : value > 0 ? "Infinity" : "-Infinity" };
+  }
+  if (value instanceof Timestamp) return { $ts: [value.seconds, value.nanoseconds] };
+  if (isServerTimestamp(value)) return { $serverTimestamp: true };
+  if (Array.isArray(value)) return value.map(encodeValue);
+  if (typeof value === "object") {
+    const out: { [key: string]: Json } = {};
+    let tagged = false;
+    for (const [key, item] of Object.entries(value)) {
+      if (item === undefined) continue;
+      if (key.startsWith("$")) tagged = true;
+      out[key] = encodeValue(item);
+    }
+    return tagged ? { $map: out } : out;
+  }
+  throw new WireFormatError(`unsupported value of type ${typeof value}`);
+}
+
+/** Decoded form of a written value: a server time stamp is kept as the placeholder. */
+export function decodeWriteValue(json: unknown): WriteValue {
+  if (json === null || typeof json === "boolean" || typeof json === "string") return json;
+  if (typeof json === "number") return json;
+  if (Array.isArray(json)) return json.map(decodeWriteValue);
+  if (typeof json === "object") {
+    const record = json as Record<string, unknown>;
+    const keys = Object.keys(record);
+    if (keys.length === 1) {
+      const [key] = keys;
+      const tag = record[key as string];
+      if (key === "$ts") return decodeTimestamp(tag);
+      if (key === "$serverTimestamp" && tag === true) return { kind: "serverTimestamp" };
+      if (key === "$num") {
+        if (tag === "NaN") return Number.NaN;
+        if (tag === "Infinity") return Number.POSITIVE_INFINITY;
+        if (tag === "-Infinity") return Number.NEGATIVE_INFINITY;
+        throw new WireFormatError("bad $num value");
+      }
+      if (key === "$map") {
+        if (typeof tag !== "object" || tag === null || Array.isArray(tag)) {
+          throw new WireFormatError("bad $map value");
+        }
+        return decodeEntries(tag as Record<string, unknown>);
+      }
+    }
+    for (const key of keys) {
+      if (key.startsWith("$")) throw new WireFormatError(`unknown tag ${key}`);
+    }
+    return decodeEntries(record);
+  }
+  throw new WireFormatError(`unsupported JSON value of type ${typeof json}`);
+}
+
+/** Decodes a read value; a server time stamp placeholder is a format error here. */
+export function decodeValue(json: unknown): DocValue {
+  const value = decodeWriteValue(json);
+  assertNoPlaceholder(value);
+  return value as DocValue;
+}
+
+export function decodeData(json: unknown): DocData {
+  const value = decodeValue(json);
+  if (typeof value !== "object" || value === null || Array.isArray(value) || value instanceof Timestamp) {
+    throw new WireFormatError("document data must be a map");
+  }
+  return value;
+}
+
+function decodeEntries(record: Record<string, unknown>): { [key: string]: WriteValue } {
+  const out: { [key: string]: WriteValue } = {};
+  for (const [key, item] of Object.entries(record)) out[key] = decodeWriteValue(item);
+  return out;
+}
+
+function decodeTimestamp(tag: unknown): Timestamp {
+  if (!Array.isArray(tag) || tag.length !== 2) throw new WireFormatError("bad $ts value");
+  const [seconds, nanoseconds] = tag;
+  if (typeof seconds !== "number" || typeof nanoseconds !== "number") {
+    throw new WireFormatError("bad $ts value");
+  }
+  try {
+    return new Timestamp(seconds, nanoseconds);
+  } catch (error) {
+    throw new WireFormatError(error instanceof Error ? error.message : "bad $ts value");
+  }
+}
+
+function assertNoPlaceholder(value: WriteValue): void {
+  if (isServerTimestamp(value)) throw new WireFormatError("server time stamp in a read value");
+  if (Array.isArray(value)) value.forEach(assertNoPlaceholder);
+  else if (typeof value === "object" && value !== null && !(value instanceof Timestamp)) {
+    Object.values(value).forEach(assertNoPlaceholder);
+  }
+}
