@@ -14,7 +14,10 @@ export type PathKind = "document" | "collection" | "object";
  * have an even number of segments, collections an odd number; objects any.
  * Returns the segments, or an error text.
  */
-export function parsePath(path: unknown, kind: PathKind): { segments: string[] } | { error: string } {
+export function parsePath(
+  path: unknown,
+  kind: PathKind,
+): { segments: string[] } | { error: string } {
   if (typeof path !== "string") return { error: "path must be a string" };
   if (path.length === 0) return { error: "path is empty" };
   if (path.length > MAX_PATH_LENGTH) return { error: "path is too long" };

@@ -77,14 +77,7 @@ export type DocData = { [field: string]: DocValue };
 
 /** A value as written: a read value, or a server time stamp placeholder. */
 export type WriteValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Timestamp
-  | ServerTimestamp
-  | WriteValue[]
-  | WriteData;
+  null | boolean | number | string | Timestamp | ServerTimestamp | WriteValue[] | WriteData;
 export type WriteData = { [field: string]: WriteValue };
 
 export function isDocMap(value: unknown): value is DocData {

@@ -33,7 +33,13 @@
  *   server -> {type: "doc", id, exists, data} | {type: "query", id, docs}
  *   server -> {type: "error", id, code, message}   (the subscription is then over)
  */
-import { isServerTimestamp, Timestamp, type DocData, type DocValue, type WriteValue } from "./values";
+import {
+  type DocData,
+  type DocValue,
+  isServerTimestamp,
+  Timestamp,
+  type WriteValue,
+} from "./values";
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -140,7 +146,12 @@ export function decodeValue(json: unknown): DocValue {
 
 export function decodeData(json: unknown): DocData {
   const value = decodeValue(json);
-  if (typeof value !== "object" || value === null || Array.isArray(value) || value instanceof Timestamp) {
+  if (
+    typeof value !== "object" ||
+    value === null ||
+    Array.isArray(value) ||
+    value instanceof Timestamp
+  ) {
     throw new WireFormatError("document data must be a map");
   }
   return value;

@@ -1,0 +1,26 @@
+import { createContext, useContext } from "react";
+import type { Platform } from "../platform/platform";
+import type { MessageBar } from "./messages";
+import type { Navigation } from "./navigation";
+
+// Contexts filled by the app root (MyApp); screens reach the shell only through these hooks.
+export const PlatformContext = createContext<Platform | null>(null);
+export const NavigationContext = createContext<Navigation | null>(null);
+export const MessageBarContext = createContext<MessageBar | null>(null);
+
+function required<T>(value: T | null, name: string): T {
+  if (value === null) throw new Error(`${name} used outside the app root`);
+  return value;
+}
+
+export function usePlatform(): Platform {
+  return required(useContext(PlatformContext), "usePlatform");
+}
+
+export function useNavigation(): Navigation {
+  return required(useContext(NavigationContext), "useNavigation");
+}
+
+export function useMessageBar(): MessageBar {
+  return required(useContext(MessageBarContext), "useMessageBar");
+}
