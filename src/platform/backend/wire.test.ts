@@ -1,0 +1,66 @@
+import { describe, expect, it } from "vitest";
+import { serverTimestamp, Timestamp, type WriteValue } from "./values";
+import { decodeData, decodeValue, decodeWriteValue, encodeValue, WireFormatError } from "./wire";
+
+describe("wire values", () => {
+  const roundTrips: [string, WriteValue][] = [
+    ["null", null],
+    ["booleans", [true, false]],
+    ["a fraction stays a fraction", 12.5],
+    ["an integer", 42],
+    ["a negative fraction", -1.25],
+    ["text that looks like a tag", "$ts"],
+    ["a time stamp", new Timestamp(1_735_689_600, 123_000_000)],
+    ["not-a-number", Number.NaN],
+    ["infinities", [Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY]],
+    ["nested maps and arrays", { a: [1, { b: null, c: "x" }], d: {} }],
+    ["a map whose key starts with $", { $ts: [1, 2], plain: 1 }],
+    ["a map with a tag-like single key", { $num: "NaN" }],
+  ];
+
+  it.each(roundTrips)("round-trips %s", (_name, value) => {
+    const json = JSON.parse(JSON.stringify(encodeValue(value)));
+    expect(decodeValue(json)).toEqual(value);
+  });
+
+  it("keeps the server time stamp placeholder only on writes", () => {
+    const json = encodeValue({ createdAt: serverTimestamp() });
+    expect(json).toEqual({ createdAt: { $serverTimestamp: true } });
+    expect(decodeWriteValue(json)).toEqual({ createdAt: serverTimestamp() });
+    expect(() => decodeValue(json)).toThrow(WireFormatError);
+  });
+
+  it("drops undefined entries instead of sending them", () => {
+    const value = { a: 1, b: undefined } as unknown as WriteValue;
+    expect(encodeValue(value)).toEqual({ a: 1 });
+  });
+
+  it.each([
+    ["unknown tag", { $what: 1 }],
+    ["bad time stamp", { $ts: [1] }],
+    ["nanoseconds out of range", { $ts: [1, 1e9] }],
+    ["bad number tag", { $num: "one" }],
+    ["map tag holding an array", { $map: [1] }],
+  ])("refuses %s", (_name, json) => {
+    expect(() => decodeValue(json)).toThrow(WireFormatError);
+  });
+
+  it("requires document data to be a map", () => {
+    expect(() => decodeData([1])).toThrow(WireFormatError);
+    expect(() => decodeData({ $ts: [1, 0] })).toThrow(WireFormatError);
+    expect(decodeData({ a: 1 })).toEqual({ a: 1 });
+  });
+});
+
+describe("Timestamp", () => {
+  it.each([
+    [0, 0, 0],
+    [1_735_689_600_123, 1_735_689_600, 123_000_000],
+    [-1, -1, 999_000_000],
+    [1.5, 0, 1_500_000],
+  ])("from %d ms", (millis, seconds, nanos) => {
+    const ts = Timestamp.fromMillis(millis);
+    expect([ts.seconds, ts.nanoseconds]).toEqual([seconds, nanos]);
+    expect(ts.toMillis()).toBe(Math.floor(millis));
+  });
+});
