@@ -1,0 +1,120 @@
+import { describe, expect, it } from "vitest";
+import { serverTimestamp, Timestamp } from "../platform/backend/values";
+import {
+  buildProjectFields,
+  hasRequiredFields,
+  projectCreateData,
+  projectDocPath,
+  projectsCollectionPath,
+  projectUpdateData,
+  readProjectForm,
+  readScopeProgress,
+  readScopes,
+  readText,
+} from "./projectRecord";
+
+const form = {
+  companyName: "  ",
+  name: " North Tower ",
+  address: "1 King St",
+  city: " Toronto",
+  province: "ON ",
+  scopes: ["Framing", "", " Roofing ", "   ", "Framing"],
+};
+
+describe("project readers", () => {
+  it.each([
+    ["missing", {}, ""],
+    ["null", { name: null }, ""],
+    ["empty text", { name: "" }, ""],
+    ["number", { name: 7.5 }, "7.5"],
+    ["boolean", { name: false }, "false"],
+    ["list", { name: [1, null, "x"] }, "[1, null, x]"],
+  ])("text field %s", (_case, data, expected) => {
+    expect(readText(data, "name")).toBe(expected);
+  });
+
+  it.each([
+    ["missing", {}, []],
+    ["null", { scopes: null }, []],
+    ["not a list", { scopes: "Framing" }, []],
+    [
+      "mixed entries",
+      { scopes: ["Framing", { name: "Roofing" }, { other: 1 }, 3, null] },
+      ["Framing", "Roofing", "", "3", ""],
+    ],
+  ])("scopes %s", (_case, data, expected) => {
+    expect(readScopes(data)).toEqual(expected);
+  });
+
+  it.each([
+    ["missing", {}, {}],
+    ["null", { scopeProgress: null }, {}],
+    ["a list", { scopeProgress: [1] }, {}],
+    ["a time stamp", { scopeProgress: new Timestamp(1, 0) }, {}],
+    [
+      "numbers kept, others dropped",
+      { scopeProgress: { A: 37.5, B: 100, C: "50" } },
+      { A: 37.5, B: 100 },
+    ],
+  ])("scopeProgress %s", (_case, data, expected) => {
+    expect(readScopeProgress(data)).toEqual(expected);
+  });
+
+  it("fills the editor's form with defaults", () => {
+    expect(readProjectForm({ name: "N", city: null, scopes: [{ name: "Deck" }] })).toEqual({
+      companyName: "",
+      name: "N",
+      address: "",
+      city: "",
+      province: "",
+      scopes: ["Deck"],
+    });
+  });
+});
+
+describe("project writes", () => {
+  it("trims texts and keeps the non-empty scopes in order, duplicates included", () => {
+    expect(buildProjectFields(form)).toEqual({
+      companyName: "",
+      name: "North Tower",
+      address: "1 King St",
+      city: "Toronto",
+      province: "ON",
+      scopes: ["Framing", "Roofing", "Framing"],
+    });
+  });
+
+  it("creates with exactly the six details and a server time stamp; updates only the six", () => {
+    const details = buildProjectFields(form);
+    const update = projectUpdateData(details);
+    expect(Object.keys(update).sort()).toEqual([
+      "address",
+      "city",
+      "companyName",
+      "name",
+      "province",
+      "scopes",
+    ]);
+    expect(projectCreateData(details)).toEqual({ ...update, createdAt: serverTimestamp() });
+  });
+
+  it.each([
+    ["all filled, company empty", {}, true],
+    ["province only spaces", { province: "   " }, false],
+    ["name empty", { name: "" }, false],
+    ["address tab", { address: "\t" }, false],
+    ["city empty", { city: "" }, false],
+  ])("required fields: %s", (_case, change, expected) => {
+    expect(hasRequiredFields({ ...form, ...change })).toBe(expected);
+  });
+
+  it("addresses the signed-in user's projects and refuses ids that would change the path", () => {
+    expect(projectsCollectionPath("u1")).toBe("users/u1/projects");
+    expect(projectDocPath("u1", "p1")).toBe("users/u1/projects/p1");
+    for (const bad of ["", "a/b", "..", "."]) {
+      expect(() => projectDocPath("u1", bad)).toThrow(RangeError);
+      expect(() => projectsCollectionPath(bad)).toThrow(RangeError);
+    }
+  });
+});
