@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { serverTimestamp, Timestamp } from "../platform/backend/values";
+import { type DocData, serverTimestamp, Timestamp } from "../platform/backend/values";
 import {
   buildProjectFields,
   hasRequiredFields,
@@ -34,7 +34,7 @@ describe("project readers", () => {
     expect(readText(data, "name")).toBe(expected);
   });
 
-  it.each([
+  it.each<[string, DocData, string[]]>([
     ["missing", {}, []],
     ["null", { scopes: null }, []],
     ["not a list", { scopes: "Framing" }, []],
