@@ -1,0 +1,74 @@
+import { describe, expect, it } from "vitest";
+import {
+  cachedMapFileName,
+  cachedPhotoFileName,
+  capturedFileName,
+  joinFilePath,
+  mapObjectPath,
+  millisText,
+  newPhotoId,
+  photoDocPath,
+  photoObjectPath,
+  photosCollectionPath,
+  thumbnailWorkPath,
+  thumbObjectPath,
+} from "./photoRecord";
+
+describe("photo ids", () => {
+  it.each([
+    [1_735_689_600_123, "1735689600123"],
+    [0, "0"],
+    [1_735_689_600_123.9, "1735689600123"],
+  ])("%s ms -> %s", (millis, text) => {
+    expect(millisText(millis)).toBe(text);
+  });
+
+  it.each([[-1], [Number.NaN], [1e21]])("refuses %s", (millis) => {
+    expect(() => millisText(millis)).toThrow(RangeError);
+  });
+
+  it("takes the id from the injected clock", () => {
+    const clock = { now: () => 1_700_000_000_042, utcOffsetMinutes: () => 0 };
+    expect(newPhotoId(clock)).toBe("1700000000042");
+    expect(capturedFileName(1_700_000_000_001)).toBe("1700000000001.jpg");
+  });
+});
+
+describe("photo paths", () => {
+  it("composes the document, collection and object paths", () => {
+    expect(photosCollectionPath("u1", "p1")).toBe("users/u1/projects/p1/photos");
+    expect(photoDocPath("u1", "p1", "17")).toBe("users/u1/projects/p1/photos/17");
+    expect(photoObjectPath("u1", "p1", "17")).toBe("progress_photos/u1/p1/17.jpg");
+    expect(thumbObjectPath("u1", "p1", "17")).toBe("progress_photos/u1/p1/thumbs/17.jpg");
+    expect(mapObjectPath("u1", "p1", "17")).toBe("maps/u1/p1/17.jpg");
+  });
+
+  it.each([
+    ["a slash in the project id", "u1", "p1/photos/x", "17"],
+    ["an empty user id", "", "p1", "17"],
+    ["a dot-dot photo id", "u1", "p1", ".."],
+  ])("refuses %s", (_name, uid, projectId, photoId) => {
+    expect(() => photoDocPath(uid, projectId, photoId)).toThrow(RangeError);
+    expect(() => photoObjectPath(uid, projectId, photoId)).toThrow(RangeError);
+    expect(() => mapObjectPath(uid, projectId, photoId)).toThrow(RangeError);
+  });
+
+  it("names the cached files and joins them to their directory", () => {
+    expect(joinFilePath("/tmp/cache", cachedPhotoFileName("17"))).toBe("/tmp/cache/17.jpg");
+    expect(joinFilePath("/tmp/cache/", cachedMapFileName("17"))).toBe("/tmp/cache/map_17.jpg");
+    expect(() => joinFilePath("/tmp", "../etc/passwd")).toThrow(RangeError);
+  });
+});
+
+describe("thumbnailWorkPath", () => {
+  it.each([
+    ["a capture name", "/data/docs/1700000000000.jpg", "/data/docs/1700000000000_thumb.jpg"],
+    ["only the last extension", "/d/a.b.jpeg", "/d/a.b_thumb.jpg"],
+    ["no dot at all", "/data/docs/photo", "/data/docs/photo_thumb.jpg"],
+    ["a dot only in a directory name", "/data/app.files/photo", "/data/app_thumb.jpg"],
+    ["a trailing dot", "/data/docs/photo.", "/data/docs/photo._thumb.jpg"],
+  ])("%s", (_name, path, work) => {
+    expect(thumbnailWorkPath(path)).toBe(work);
+    expect(thumbnailWorkPath(path)).not.toBe(path);
+  });
+});
