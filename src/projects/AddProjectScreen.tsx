@@ -1,0 +1,168 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { arrowBack, trashOutline } from "ionicons/icons";
+import { useRef, useState } from "react";
+import type { DocData } from "../platform/backend/values";
+import { useMessageBar, useNavigation, usePlatform } from "../shell/hooks";
+import { useIsShown } from "../shell/useIsShown";
+import {
+  type EditorForm,
+  type EditorTextField,
+  editorTexts,
+  initialEditorForm,
+  withScopeAdded,
+  withScopeRemoved,
+  withScopeText,
+  withText,
+} from "./editorForm";
+import {
+  buildProjectFields,
+  hasRequiredFields,
+  projectCreateData,
+  projectDocPath,
+  projectsCollectionPath,
+  projectUpdateData,
+} from "./projectRecord";
+import "./projects.css";
+
+export interface AddProjectScreenProps {
+  /** Given in edit mode; decides the title and whether saving creates or updates. */
+  readonly projectId?: string;
+  /** The project's field map as the list delivered it; fills the form. */
+  readonly fields?: DocData;
+}
+
+/** The shared look of the editor's fields: floating label, white filled rounded box, no frame. */
+export function inputStyle(label: string) {
+  return {
+    label,
+    labelPlacement: "floating" as const,
+    fill: "solid" as const,
+    className: "project-input",
+  };
+}
+
+const TEXT_FIELDS: readonly [EditorTextField, string][] = [
+  ["companyName", "Company Name"],
+  ["name", "Project Name"],
+  ["address", "Address"],
+  ["city", "City"],
+  ["province", "Province"],
+];
+
+function inputText(value: string | null | undefined): string {
+  return value ?? "";
+}
+
+export function AddProjectScreen({ projectId, fields }: AddProjectScreenProps) {
+  const { backend } = usePlatform();
+  const navigation = useNavigation();
+  const messageBar = useMessageBar();
+  const isShown = useIsShown();
+  const [form, setForm] = useState<EditorForm>(() => initialEditorForm(fields));
+  const saving = useRef(false);
+
+  const addScope = () => setForm((current) => withScopeAdded(current));
+  const removeScope = (index: number) => setForm((current) => withScopeRemoved(current, index));
+
+  const saveProject = async (): Promise<void> => {
+    // A second tap while a write is on its way would store the project twice.
+    if (saving.current) return;
+    const texts = editorTexts(form);
+    if (!hasRequiredFields(texts)) {
+      messageBar.show("Please fill all fields");
+      return;
+    }
+    const details = buildProjectFields(texts);
+    const user = backend.auth.currentUser();
+    if (user === null) {
+      console.error("Saving the project: nobody is signed in");
+      return;
+    }
+    saving.current = true;
+    try {
+      if (projectId === undefined) {
+        await backend.documents.add(projectsCollectionPath(user.uid), projectCreateData(details));
+      } else {
+        await backend.documents.update(
+          projectDocPath(user.uid, projectId),
+          projectUpdateData(details),
+        );
+      }
+    } catch (error) {
+      console.error("Saving the project failed", error);
+      return;
+    } finally {
+      saving.current = false;
+    }
+    if (isShown()) navigation.pop();
+  };
+
+  const single = form.scopeLines.length === 1;
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => navigation.pop()}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{projectId === undefined ? "Add Project" : "Edit Project"}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="project-editor ion-padding">
+        {TEXT_FIELDS.map(([field, label]) => (
+          <IonInput
+            key={field}
+            {...inputStyle(label)}
+            type="text"
+            value={form[field]}
+            onIonInput={(event) => {
+              const text = inputText(event.detail.value);
+              setForm((current) => withText(current, field, text));
+            }}
+          />
+        ))}
+        <h2 className="project-editor-heading">Project Scopes</h2>
+        {form.scopeLines.map((line, index) => (
+          <div className="project-scope-line" key={line.key}>
+            <IonInput
+              {...inputStyle(`Scope ${index + 1}`)}
+              type="text"
+              value={line.text}
+              onIonInput={(event) => {
+                const text = inputText(event.detail.value);
+                setForm((current) => withScopeText(current, index, text));
+              }}
+            />
+            <IonButton
+              fill="clear"
+              color="medium"
+              aria-label={`Remove scope ${index + 1}`}
+              disabled={single}
+              onClick={() => removeScope(index)}
+            >
+              <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
+            </IonButton>
+          </div>
+        ))}
+        <IonButton expand="block" fill="outline" onClick={addScope}>
+          Add Scope
+        </IonButton>
+        <IonButton expand="block" className="project-save" onClick={() => void saveProject()}>
+          Save Project
+        </IonButton>
+      </IonContent>
+    </IonPage>
+  );
+}
