@@ -1,0 +1,180 @@
+import {
+  addDoc,
+  type CollectionReference,
+  collection,
+  type DocumentReference,
+  type DocumentSnapshot,
+  deleteDoc,
+  doc,
+  FieldPath,
+  type Firestore,
+  getDoc,
+  getDocs,
+  limit,
+  onSnapshot,
+  orderBy,
+  type Query,
+  type QueryConstraint,
+  type QuerySnapshot,
+  query as sdkQuery,
+  setDoc,
+  updateDoc,
+  where,
+} from "firebase/firestore";
+import type {
+  CollectionQuery,
+  DocSnapshot,
+  DocumentsPort,
+  QueryDoc,
+  Unsubscribe,
+} from "../documents";
+import { BackendError } from "../errors";
+import { parsePath } from "../paths";
+import { toBackendError } from "./errors";
+import { fromSdkData, toSdkData, toSdkValue } from "./values";
+
+/** Pending server time stamps read as the SDK's local estimate, so a read value is always a time. */
+const READ_OPTIONS = { serverTimestamps: "estimate" } as const;
+
+export interface FirebaseDocuments {
+  readonly documents: DocumentsPort;
+  /** Ends every live query still open (on close). */
+  stopWatches(): void;
+}
+
+function checked(path: string, kind: "document" | "collection"): void {
+  const parsed = parsePath(path, kind);
+  if ("error" in parsed) throw new BackendError("invalid-argument", parsed.error);
+}
+
+function toDocSnapshot(snapshot: DocumentSnapshot): DocSnapshot {
+  const data = snapshot.data(READ_OPTIONS);
+  return {
+    id: snapshot.id,
+    path: snapshot.ref.path,
+    exists: snapshot.exists(),
+    data: data === undefined ? null : fromSdkData(data),
+  };
+}
+
+function toQueryDocs(snapshot: QuerySnapshot): QueryDoc[] {
+  return snapshot.docs.map((item) => ({
+    id: item.id,
+    path: item.ref.path,
+    data: fromSdkData(item.data(READ_OPTIONS)),
+  }));
+}
+
+/** The document port over one Firestore instance. */
+export function createFirebaseDocuments(db: Firestore): FirebaseDocuments {
+  const watches = new Set<Unsubscribe>();
+
+  function docRef(path: string): DocumentReference {
+    checked(path, "document");
+    return doc(db, path);
+  }
+
+  function collectionRef(path: string): CollectionReference {
+    checked(path, "collection");
+    return collection(db, path);
+  }
+
+  // Field names are taken literally (FieldPath), never split at dots. One
+  // ordering is enough for the id tie-break: Firestore orders equal values by
+  // document name in the direction of the last ordering.
+  function toSdkQuery(spec: CollectionQuery): Query {
+    const constraints: QueryConstraint[] = [];
+    if (spec.where) {
+      constraints.push(where(new FieldPath(spec.where.field), "==", toSdkValue(spec.where.equals)));
+    }
+    if (spec.orderBy) {
+      constraints.push(orderBy(new FieldPath(spec.orderBy.field), spec.orderBy.direction));
+    }
+    if (spec.limit !== undefined) constraints.push(limit(spec.limit));
+    return sdkQuery(collectionRef(spec.collection), ...constraints);
+  }
+
+  async function run<T>(operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (error) {
+      throw toBackendError(error, "firestore");
+    }
+  }
+
+  function watch<S, R>(
+    subscribe: (onNext: (snapshot: S) => void, onError: (error: Error) => void) => Unsubscribe,
+    convert: (snapshot: S) => R,
+    onNext: (result: R) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe {
+    let stop: Unsubscribe | undefined;
+    let stopped = false;
+    const fail = (error: unknown) => {
+      if (stopped) return;
+      end();
+      onError(toBackendError(error, "firestore"));
+    };
+    const end = () => {
+      stopped = true;
+      watches.delete(end);
+      stop?.();
+    };
+    try {
+      stop = subscribe((snapshot) => {
+        if (stopped) return;
+        let result: R;
+        try {
+          result = convert(snapshot);
+        } catch (error) {
+          fail(error);
+          return;
+        }
+        onNext(result);
+      }, fail);
+    } catch (error) {
+      // A refused path or query reaches the listener like any later failure.
+      queueMicrotask(() => fail(error));
+      return end;
+    }
+    if (!stopped) watches.add(end);
+    return end;
+  }
+
+  const documents: DocumentsPort = {
+    add: (collectionPath, data) =>
+      run(async () => (await addDoc(collectionRef(collectionPath), toSdkData(data))).id),
+    set: (path, data) => run(() => setDoc(docRef(path), toSdkData(data))),
+    merge: (path, data) => run(() => setDoc(docRef(path), toSdkData(data), { merge: true })),
+    update: (path, fields) =>
+      run(() => {
+        const ref = docRef(path);
+        const pairs = Object.entries(toSdkData(fields)).flatMap(([field, value]) => [
+          new FieldPath(field),
+          value,
+        ]);
+        const [first, value, ...rest] = pairs;
+        if (first === undefined) return updateDoc(ref, {});
+        return updateDoc(ref, first as FieldPath, value, ...rest);
+      }),
+    delete: (path) => run(() => deleteDoc(docRef(path))),
+    get: (path) => run(async () => toDocSnapshot(await getDoc(docRef(path)))),
+    query: (spec) => run(async () => toQueryDocs(await getDocs(toSdkQuery(spec)))),
+    watchDoc: (path, onNext, onError) =>
+      watch((next, error) => onSnapshot(docRef(path), next, error), toDocSnapshot, onNext, onError),
+    watchQuery: (spec, onNext, onError) =>
+      watch(
+        (next, error) => onSnapshot(toSdkQuery(spec), next, error),
+        toQueryDocs,
+        onNext,
+        onError,
+      ),
+  };
+
+  return {
+    documents,
+    stopWatches() {
+      for (const end of [...watches]) end();
+    },
+  };
+}

@@ -1,0 +1,102 @@
+/**
+ * The `firebase` backend: Firebase Authentication, Cloud Firestore and Cloud
+ * Storage through the modular web SDK. This folder is the only place that
+ * imports the SDK; everything it hands out speaks the port types.
+ */
+import { deleteApp, initializeApp } from "firebase/app";
+import {
+  browserLocalPersistence,
+  connectAuthEmulator,
+  initializeAuth,
+  inMemoryPersistence,
+} from "firebase/auth";
+import { connectFirestoreEmulator, initializeFirestore } from "firebase/firestore";
+import { connectStorageEmulator, getStorage } from "firebase/storage";
+import type { Backend } from "../index";
+import { createFirebaseAuth } from "./auth";
+import { createFirebaseDocuments } from "./documents";
+import { createFirebaseStorage } from "./storage";
+
+/** The deployment's Firebase web app settings. */
+export interface FirebaseConfig {
+  readonly apiKey: string;
+  readonly appId: string;
+  readonly messagingSenderId: string;
+  readonly projectId: string;
+  readonly storageBucket: string;
+  readonly authDomain?: string;
+}
+
+export interface EmulatorAddress {
+  readonly host: string;
+  readonly port: number;
+}
+
+export interface FirebaseBackendOptions {
+  /** Local emulators to talk to instead of the project's services. */
+  readonly emulators?: {
+    /** Base URL of the Authentication emulator, e.g. "http://127.0.0.1:9099". */
+    readonly auth?: string;
+    readonly firestore?: EmulatorAddress;
+    readonly storage?: EmulatorAddress;
+  };
+  /** Name of the SDK app instance; a fresh unique name when left out. */
+  readonly appName?: string;
+}
+
+function hasBrowserStorage(): boolean {
+  try {
+    return typeof window !== "undefined" && typeof window.localStorage !== "undefined";
+  } catch {
+    // Reading localStorage throws where storage is blocked: keep the session in memory.
+    return false;
+  }
+}
+
+/**
+ * Starts a backend on its own named SDK app, so several can live side by side.
+ * In a browser the signed-in user is kept in local storage across starts; in
+ * Node it lives in memory only.
+ */
+export async function createFirebaseBackend(
+  config: FirebaseConfig,
+  options: FirebaseBackendOptions = {},
+): Promise<Backend> {
+  const app = initializeApp(
+    { ...config },
+    options.appName ?? `corvalen-${globalThis.crypto.randomUUID()}`,
+  );
+  const emulators = options.emulators;
+
+  const auth = initializeAuth(app, {
+    persistence: hasBrowserStorage() ? browserLocalPersistence : inMemoryPersistence,
+  });
+  if (emulators?.auth) connectAuthEmulator(auth, emulators.auth, { disableWarnings: true });
+
+  const db = initializeFirestore(app, {});
+  if (emulators?.firestore) {
+    connectFirestoreEmulator(db, emulators.firestore.host, emulators.firestore.port);
+  }
+
+  const storage = getStorage(app);
+  if (emulators?.storage) {
+    connectStorageEmulator(storage, emulators.storage.host, emulators.storage.port);
+  }
+
+  const { documents, stopWatches } = createFirebaseDocuments(db);
+  let closed: Promise<void> | undefined;
+
+  return {
+    kind: "firebase",
+    auth: createFirebaseAuth(auth),
+    documents,
+    storage: createFirebaseStorage(storage),
+    close() {
+      closed ??= (async () => {
+        stopWatches();
+        await deleteApp(app);
+      })();
+      return closed;
+    },
+  };
+}
