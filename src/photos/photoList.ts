@@ -1,0 +1,32 @@
+/**
+ * What a tile hands to the viewer: each document's fields plus its `photoId` and the
+ * screen's `projectName`, and whether the photo can be opened at all.
+ */
+import type { DocData } from "../platform/backend/values";
+import { textField } from "./recordFields";
+
+export interface PhotoDocument {
+  readonly id: string;
+  readonly data: DocData;
+}
+
+/**
+ * One viewer entry per document, in order: a copy of the fields, then `photoId`
+ * (the document id) and `projectName`, which replace fields of the same name.
+ */
+export function toPhotoList(
+  documents: readonly PhotoDocument[],
+  projectName: string,
+): readonly DocData[] {
+  return documents.map((document) => ({ ...document.data, photoId: document.id, projectName }));
+}
+
+/** The record's `imageUrl`; absent, null or not text reads as "". */
+export function viewerImageUrl(record: DocData): string {
+  return textField(record, "imageUrl");
+}
+
+/** A photo opens in the viewer only once its `imageUrl` is set. */
+export function canOpenViewer(record: DocData): boolean {
+  return viewerImageUrl(record) !== "";
+}
