@@ -1,0 +1,184 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { DeviceFileError } from "../files";
+import { openWebFiles } from "./files";
+
+const roots: string[] = [];
+
+/** A fresh app folder per test; opening it again stands for a reload. */
+function newRootName(): string {
+  const name = `files-test-${crypto.randomUUID()}`;
+  roots.push(name);
+  return name;
+}
+
+afterEach(async () => {
+  const origin = await navigator.storage.getDirectory();
+  for (const name of roots.splice(0)) await origin.removeEntry(name, { recursive: true });
+});
+
+const bytes = (...values: number[]) => Uint8Array.from(values);
+const text = (value: string) => new TextEncoder().encode(value);
+
+async function workFolderNames(rootName: string): Promise<string[]> {
+  const root = await (await navigator.storage.getDirectory()).getDirectoryHandle(rootName);
+  const work = await root.getDirectoryHandle(".work");
+  const names: string[] = [];
+  for await (const entry of (
+    work as unknown as { values(): AsyncIterable<FileSystemHandle> }
+  ).values()) {
+    names.push(entry.name);
+  }
+  return names;
+}
+
+async function rejection(promise: Promise<unknown>): Promise<DeviceFileError> {
+  const error = await promise.then(
+    () => undefined,
+    (reason: unknown) => reason,
+  );
+  expect(error).toBeInstanceOf(DeviceFileError);
+  return error as DeviceFileError;
+}
+
+describe("web files", () => {
+  it("keeps written and copied files across a re-open, with exists answered from the start", async () => {
+    const rootName = newRootName();
+    const first = await openWebFiles({ rootName });
+    const photo = `${first.documentsDirectory}/1700000000000.jpg`;
+    const cached = `${first.temporaryDirectory}/1700000000001.jpg`;
+    const nested = `${first.documentsDirectory}/queue/upload_queue.json`;
+
+    expect(first.exists(photo)).toBe(false);
+    await first.writeFile(photo, bytes(0xff, 0xd8, 0xff, 1, 2, 3));
+    expect(first.exists(photo)).toBe(true);
+    await first.copy(photo, cached);
+    await first.writeFile(nested, new Blob(["[]"]));
+    expect([first.exists(cached), first.exists(nested)]).toEqual([true, true]);
+
+    const reopened = await openWebFiles({ rootName });
+    // Known before anything is read through the new instance.
+    expect([reopened.exists(photo), reopened.exists(cached), reopened.exists(nested)]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(reopened.exists(`${reopened.documentsDirectory}/queue`)).toBe(false);
+    expect(await reopened.readFile(cached)).toEqual(bytes(0xff, 0xd8, 0xff, 1, 2, 3));
+    expect(new TextDecoder().decode((await reopened.readFile(nested)) ?? undefined)).toBe("[]");
+  });
+
+  it("answers a missing file with null and false, and a copy from it with not-found", async () => {
+    const files = await openWebFiles({ rootName: newRootName() });
+    const missing = `${files.documentsDirectory}/nothing.jpg`;
+    expect(files.exists(missing)).toBe(false);
+    expect(await files.readFile(missing)).toBeNull();
+    expect(await files.readFile(`${files.documentsDirectory}/no/such/folder.jpg`)).toBeNull();
+    expect(await files.displayUrl(missing)).toBeNull();
+    const error = await rejection(files.copy(missing, `${files.temporaryDirectory}/x.jpg`));
+    expect(error.code).toBe("not-found");
+    expect(files.exists(`${files.temporaryDirectory}/x.jpg`)).toBe(false);
+  });
+
+  it("replaces a file whole and leaves no work files behind", async () => {
+    const rootName = newRootName();
+    const files = await openWebFiles({ rootName });
+    const path = `${files.documentsDirectory}/upload_queue.json`;
+    await files.writeFile(path, text("a much longer first version of the file"));
+    await files.writeFile(path, text("short"));
+    expect(new TextDecoder().decode((await files.readFile(path)) ?? undefined)).toBe("short");
+    expect(await workFolderNames(rootName)).toEqual([]);
+  });
+
+  it("keeps the old contents when a write fails part-way", async () => {
+    const rootName = newRootName();
+    const files = await openWebFiles({ rootName });
+    const path = `${files.documentsDirectory}/upload_queue.json`;
+    await files.writeFile(path, text("old"));
+
+    // A File snapshot of a file that has changed since cannot be read: writing it fails.
+    const origin = await navigator.storage.getDirectory();
+    const scratch = await origin.getFileHandle(`${rootName}-scratch`, { create: true });
+    const stream = await scratch.createWritable();
+    await stream.write("before");
+    await stream.close();
+    const stale = await scratch.getFile();
+    const again = await scratch.createWritable();
+    await again.write("after, and longer");
+    await again.close();
+
+    try {
+      const error = await rejection(files.writeFile(path, stale));
+      expect(error.code).toBe("io");
+      expect(new TextDecoder().decode((await files.readFile(path)) ?? undefined)).toBe("old");
+      expect(await workFolderNames(rootName)).toEqual([]);
+    } finally {
+      await origin.removeEntry(`${rootName}-scratch`);
+    }
+  });
+
+  it("clears unfinished work files when it opens", async () => {
+    const rootName = newRootName();
+    await openWebFiles({ rootName, newWorkName: () => "left-over" });
+    const root = await (await navigator.storage.getDirectory()).getDirectoryHandle(rootName);
+    await (await root.getDirectoryHandle(".work")).getFileHandle("left-over", { create: true });
+    const files = await openWebFiles({ rootName });
+    expect(await workFolderNames(rootName)).toEqual([]);
+    expect(files.exists(`${files.documentsDirectory}/left-over`)).toBe(false);
+  });
+
+  it("removes files and forgets them", async () => {
+    const rootName = newRootName();
+    const files = await openWebFiles({ rootName });
+    const path = `${files.temporaryDirectory}/map_1.jpg`;
+    await files.writeFile(path, bytes(1));
+    await files.remove(path);
+    await files.remove(path);
+    expect(files.exists(path)).toBe(false);
+    expect(await files.readFile(path)).toBeNull();
+    expect((await openWebFiles({ rootName })).exists(path)).toBe(false);
+  });
+
+  it("gives a displayable URL until it is released", async () => {
+    const files = await openWebFiles({ rootName: newRootName() });
+    const path = `${files.documentsDirectory}/1.jpg`;
+    await files.writeFile(path, bytes(9, 8, 7));
+    const shown = await files.displayUrl(path);
+    if (shown === null) throw new Error("expected a URL");
+    const response = await fetch(shown.url);
+    expect(response.headers.get("content-type")).toBe("image/jpeg");
+    expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes(9, 8, 7));
+    // Replacing the file does not break a URL that is being shown.
+    await files.writeFile(path, bytes(1));
+    expect(new Uint8Array(await (await fetch(shown.url)).arrayBuffer())).toEqual(bytes(9, 8, 7));
+    shown.release();
+    await expect(fetch(shown.url)).rejects.toThrow();
+  });
+
+  describe("refuses paths outside its directories", () => {
+    const bad = [
+      "/documents/../temporary/a.jpg",
+      "/documents//a.jpg",
+      "/documents",
+      "/elsewhere/a.jpg",
+      "relative.jpg",
+      "",
+    ];
+
+    it.each(bad)("%j", async (path) => {
+      const files = await openWebFiles({ rootName: newRootName() });
+      const good = `${files.documentsDirectory}/good.jpg`;
+      await files.writeFile(good, bytes(1));
+      expect(files.exists(path)).toBe(false);
+      for (const attempt of [
+        files.writeFile(path, bytes(1)),
+        files.readFile(path),
+        files.copy(good, path),
+        files.copy(path, good),
+        files.remove(path),
+        files.displayUrl(path),
+      ]) {
+        expect((await rejection(attempt)).code).toBe("invalid-path");
+      }
+    });
+  });
+});
