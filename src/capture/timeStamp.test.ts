@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { deviceTimeText, timeStampTextsNow, timezoneText } from "./timeStamp";
 
 describe("timezoneText", () => {
@@ -43,6 +43,22 @@ describe("deviceTimeText", () => {
     ],
   ])("%s", (_name, millis, offset, text) => {
     expect(deviceTimeText(millis, offset)).toBe(text);
+  });
+
+  describe("in a runtime whose own zone differs", () => {
+    const zone = process.env.TZ;
+    afterEach(() => {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    });
+
+    it("formats the given offset's wall time, not the runtime's", () => {
+      process.env.TZ = "Pacific/Chatham";
+      // 02:30 on a spring-forward night in New York, which has no such local time there.
+      expect(deviceTimeText(utc("2025-03-09T02:30:00Z"), 0)).toBe("Sunday, 09/03/2025 02:30 AM");
+      process.env.TZ = "America/New_York";
+      expect(deviceTimeText(utc("2025-03-09T02:30:00Z"), 0)).toBe("Sunday, 09/03/2025 02:30 AM");
+    });
   });
 
   it("reads the instant and the offset from the injected clock", () => {
