@@ -5,8 +5,8 @@
  * Elements are kept as they were decoded, so an element that a retry pass puts back
  * is written out unchanged, malformed ones included. A malformed element (not an
  * object, or without string `photoId`, `path` and `projectId`) can never be retried;
- * it counts as a failed entry and stays in its place (see `retryPlan`), so reading
- * the file never throws anything in it away. `scope` is for information only.
+ * unless its file is gone it counts as a failed entry and stays in its place (see
+ * `retryPlan`). `scope` is for information only.
  */
 import { joinFilePath } from "./photoRecord";
 
