@@ -1,0 +1,237 @@
+/**
+ * The embedded server: one Fastify instance with the auth, document, object and
+ * live routes on SQLite and the data folder, optionally serving the built app.
+ */
+import { existsSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import fastifyWebsocket from "@fastify/websocket";
+import Fastify, { type FastifyError } from "fastify";
+import type { WebSocket } from "ws";
+import { registerAuthRoutes } from "./auth/routes";
+import { AuthService } from "./auth/service";
+import { openDatabase } from "./db";
+import { LiveHub } from "./documents/live";
+import { handleLiveConnection } from "./documents/liveSocket";
+import { registerDocumentRoutes } from "./documents/routes";
+import { DocumentStore } from "./documents/store";
+import { ApiError, errorBody } from "./errors";
+import { objectRoutes } from "./objects/routes";
+import { ObjectStore } from "./objects/store";
+import { requireUserWith } from "./session";
+
+export interface ServerLimits {
+  /** Largest JSON request body, bytes. */
+  bodyBytes: number;
+  /** Largest object upload, bytes. */
+  objectBytes: number;
+  /** Time a live connection has to sign in, milliseconds. */
+  liveAuthMs: number;
+}
+
+export interface ServerLogger {
+  /** One line per answered request: method, URL without secrets, status, time. */
+  request(line: string): void;
+  /** Failures the server answered with "internal" or could not deliver. */
+  error(error: unknown): void;
+}
+
+export interface StartServerOptions {
+  dataDir: string;
+  host?: string;
+  port?: number;
+  staticDir?: string | null;
+  clock?: { now(): number };
+  limits?: Partial<ServerLimits>;
+  logger?: Partial<ServerLogger>;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const DEFAULT_LIMITS: ServerLimits = {
+  bodyBytes: 1024 * 1024,
+  objectBytes: 32 * 1024 * 1024,
+  liveAuthMs: 10_000,
+};
+
+export async function startServer(options: StartServerOptions): Promise<RunningServer> {
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const clock = options.clock ?? { now: () => Date.now() };
+  const logError =
+    options.logger?.error ?? ((error: unknown) => console.error("corvalen server:", error));
+  const logRequest = options.logger?.request;
+
+  await mkdir(options.dataDir, { recursive: true });
+  const db = openDatabase(join(options.dataDir, "corvalen.sqlite"));
+  const auth = new AuthService({ db, clock });
+  let hub: LiveHub | null = null;
+  const documents = new DocumentStore({ db, clock, onChange: (change) => hub?.notify(change) });
+  hub = new LiveHub({ store: documents, onInternalError: logError });
+  const objects = new ObjectStore({
+    db,
+    root: join(options.dataDir, "objects"),
+    clock,
+    onInternalError: logError,
+  });
+  const requireUser = requireUserWith(auth);
+  const liveSockets = new Map<string, Set<WebSocket>>();
+  auth.onRevoke((tokenHash) => {
+    for (const socket of liveSockets.get(tokenHash) ?? []) socket.close(4002, "signed out");
+  });
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: limits.bodyBytes,
+    trustProxy: false,
+    forceCloseConnections: true,
+  });
+
+  // JSON bodies; an empty body counts as an empty object.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.addContentTypeParser(
+    "application/json",
+    { parseAs: "string", bodyLimit: limits.bodyBytes },
+    (request, body, done) => {
+      if (body === "" || (typeof body === "string" && body.trim() === "")) done(null, {});
+      else parseJson(request, body as string, done);
+    },
+  );
+
+  app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
+    const { status, code, message } = describeError(error);
+    if (status >= 500) logError(error);
+    reply.code(status).type("application/json; charset=utf-8").send(errorBody(code, message));
+  });
+
+  const staticRoot = options.staticDir ?? null;
+  const hasApp = staticRoot !== null && existsSync(join(staticRoot, "index.html"));
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.raw.url ?? "/";
+    const isPage = (request.method === "GET" || request.method === "HEAD") && !isApiUrl(url);
+    if (isPage && hasApp) return reply.header("cache-control", "no-cache").sendFile("index.html");
+    const message = isPage
+      ? "the app is not built here (run npm run build); only the API is served"
+      : `no route ${request.method} ${redactUrl(url.split("?")[0] ?? "")}`;
+    return reply
+      .code(404)
+      .type("application/json; charset=utf-8")
+      .send(errorBody("not-found", message));
+  });
+
+  if (logRequest) {
+    app.addHook("onResponse", async (request, reply) => {
+      logRequest(
+        `${request.method} ${redactUrl(request.raw.url ?? "")} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
+      );
+    });
+  }
+
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: limits.bodyBytes },
+    errorHandler: (error, socket) => {
+      logError(error);
+      socket.terminate();
+    },
+  });
+  app.register(async (live) => {
+    live.get("/api/live", { websocket: true }, (socket) => {
+      socket.on("error", (error) => logError(error));
+      handleLiveConnection(socket, {
+        auth,
+        hub: hub as LiveHub,
+        authTimeoutMs: limits.liveAuthMs,
+        maxSubscriptions: 1000,
+        registry: liveSockets,
+      });
+    });
+  });
+
+  registerAuthRoutes(app, { auth, requireUser });
+  registerDocumentRoutes(app, { store: documents, requireUser });
+  await app.register(objectRoutes, {
+    store: objects,
+    requireUser,
+    objectBytes: limits.objectBytes,
+  });
+
+  if (hasApp && staticRoot !== null) {
+    await app.register(fastifyStatic, {
+      root: staticRoot,
+      prefix: "/",
+      wildcard: true,
+      index: "index.html",
+    });
+  }
+
+  try {
+    await app.listen({ host: options.host ?? "127.0.0.1", port: options.port ?? 0 });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === "object" && address !== null ? address.port : (options.port ?? 0);
+  const host = options.host ?? "127.0.0.1";
+  const urlHost = host.includes(":") ? `[${host}]` : host;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    close: () => {
+      closing ??= (async () => {
+        for (const sockets of liveSockets.values())
+          for (const socket of sockets) socket.terminate();
+        await app.close();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+function isApiUrl(url: string): boolean {
+  return url === "/api" || url.startsWith("/api/") || url.startsWith("/api?");
+}
+
+/** Download tokens are secrets: they never reach a log line. */
+export function redactUrl(url: string): string {
+  return url.replace(/^\/api\/dl\/[^/?#]*/, "/api/dl/<token>");
+}
+
+function describeError(error: FastifyError | ApiError): {
+  status: number;
+  code: string;
+  message: string;
+} {
+  if (error instanceof ApiError)
+    return { status: error.status, code: error.code, message: error.message };
+  const status = typeof error.statusCode === "number" ? error.statusCode : 500;
+  if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE" || status === 413) {
+    return { status: 413, code: "payload-too-large", message: "the request body is too large" };
+  }
+  if (status >= 400 && status < 500) {
+    const code =
+      status === 404 ? "not-found" : status === 429 ? "too-many-requests" : "invalid-argument";
+    return { status, code, message: clientMessage(error) };
+  }
+  return { status: 500, code: "internal", message: "the server failed to handle the request" };
+}
+
+/** Fastify's own client-error texts, without anything echoed from the request. */
+function clientMessage(error: FastifyError): string {
+  switch (error.code) {
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return "unsupported content type; send JSON";
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+    case "FST_ERR_CTP_INVALID_JSON_BODY":
+      return "the body is not valid JSON";
+    default:
+      return error instanceof SyntaxError ? "the body is not valid JSON" : "bad request";
+  }
+}

@@ -1,0 +1,100 @@
+/** HTTP routes of the document store (POST /api/docs/*). */
+import type { FastifyInstance } from "fastify";
+import { parsePath } from "../../src/platform/backend/paths";
+import { isDocMap, type WriteData } from "../../src/platform/backend/values";
+import { decodeWriteValue, WireFormatError } from "../../src/platform/backend/wire";
+import { invalidArgument, permissionDenied } from "../errors";
+import { type AccessOp, canAccess } from "../policy";
+import type { RequireUser } from "../session";
+import { parseWireQuery } from "./query";
+import type { DocumentStore } from "./store";
+import { wireDocsJson } from "./store";
+
+export interface DocumentRoutesOptions {
+  readonly store: DocumentStore;
+  readonly requireUser: RequireUser;
+}
+
+export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRoutesOptions): void {
+  const { store, requireUser } = options;
+
+  /** The body's document path, checked against the policy for `op`. */
+  const documentPath = (uid: string, body: Record<string, unknown>, op: AccessOp): string => {
+    const parsed = parsePath(body.path, "document");
+    if ("error" in parsed) throw invalidArgument(`path: ${parsed.error}`);
+    if (!canAccess(uid, { kind: "document", segments: parsed.segments }, op))
+      throw permissionDenied();
+    return body.path as string;
+  };
+
+  app.post("/api/docs/add", async (request) => {
+    const user = requireUser(request);
+    const body = bodyOf(request.body);
+    const parsed = parsePath(body.collection, "collection");
+    if ("error" in parsed) throw invalidArgument(`collection: ${parsed.error}`);
+    // The new document's id is not known yet; any id under the collection stands for it.
+    if (!canAccess(user.uid, { kind: "document", segments: [...parsed.segments, "id"] }, "write")) {
+      throw permissionDenied();
+    }
+    const data = writeData(body.data);
+    return { id: store.add(body.collection as string, data) };
+  });
+
+  const writes = [
+    ["set", (path: string, data: WriteData) => store.set(path, data)],
+    ["merge", (path: string, data: WriteData) => store.merge(path, data)],
+    ["update", (path: string, data: WriteData) => store.update(path, data)],
+  ] as const;
+  for (const [name, apply] of writes) {
+    app.post(`/api/docs/${name}`, async (request) => {
+      const user = requireUser(request);
+      const body = bodyOf(request.body);
+      const path = documentPath(user.uid, body, "write");
+      apply(path, writeData(body.data));
+      return {};
+    });
+  }
+
+  app.post("/api/docs/delete", async (request) => {
+    const user = requireUser(request);
+    store.delete(documentPath(user.uid, bodyOf(request.body), "write"));
+    return {};
+  });
+
+  app.post("/api/docs/get", async (request, reply) => {
+    const user = requireUser(request);
+    const json = store.getJson(documentPath(user.uid, bodyOf(request.body), "read"));
+    reply.type("application/json; charset=utf-8");
+    return json === null ? '{"exists":false,"data":null}' : `{"exists":true,"data":${json}}`;
+  });
+
+  app.post("/api/docs/query", async (request, reply) => {
+    const user = requireUser(request);
+    const parsed = parseWireQuery(bodyOf(request.body).query);
+    if ("error" in parsed) throw invalidArgument(`query: ${parsed.error}`);
+    if (!canAccess(user.uid, { kind: "collection", segments: parsed.query.segments }, "read")) {
+      throw permissionDenied();
+    }
+    reply.type("application/json; charset=utf-8");
+    return `{"docs":${wireDocsJson(store.query(parsed.query))}}`;
+  });
+}
+
+export function bodyOf(body: unknown): Record<string, unknown> {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    throw invalidArgument("the body must be a JSON object");
+  }
+  return body as Record<string, unknown>;
+}
+
+function writeData(json: unknown): WriteData {
+  let value: ReturnType<typeof decodeWriteValue>;
+  try {
+    value = decodeWriteValue(json);
+  } catch (error) {
+    if (error instanceof WireFormatError) throw invalidArgument(`data: ${error.message}`);
+    throw error;
+  }
+  if (!isDocMap(value)) throw invalidArgument("data must be a map");
+  return value as WriteData;
+}

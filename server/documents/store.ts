@@ -1,0 +1,158 @@
+/**
+ * Documents in SQLite, one row per document: path, parent collection, id and the
+ * data as wire-encoded JSON text. Reports every committed change to `onChange`.
+ */
+import { lastSegment, parentCollection } from "../../src/platform/backend/paths";
+import { type DocData, Timestamp, type WriteData } from "../../src/platform/backend/values";
+import { decodeData, encodeValue } from "../../src/platform/backend/wire";
+import type { Db } from "../db";
+import { notFound } from "../errors";
+import { randomBase62 } from "../random";
+import { type DocumentQuery, evaluateQuery } from "./query";
+import { mergeData, resolveData, updateFields } from "./writes";
+
+export interface StoredDoc {
+  readonly id: string;
+  readonly path: string;
+  /** The data as stored: wire-encoded JSON text. */
+  readonly json: string;
+  readonly data: DocData;
+}
+
+export interface DocumentChange {
+  readonly path: string;
+  readonly collection: string;
+}
+
+export interface DocumentStoreOptions {
+  readonly db: Db;
+  readonly clock: { now(): number };
+  readonly onChange: (change: DocumentChange) => void;
+}
+
+export class DocumentStore {
+  private readonly db: Db;
+  private readonly clock: { now(): number };
+  private readonly onChange: (change: DocumentChange) => void;
+  private readonly statements;
+
+  constructor(options: DocumentStoreOptions) {
+    this.db = options.db;
+    this.clock = options.clock;
+    this.onChange = options.onChange;
+    this.statements = {
+      get: this.db.prepare<[string], { data: string }>("SELECT data FROM documents WHERE path = ?"),
+      upsert: this.db.prepare(
+        `INSERT INTO documents (path, parent, id, data, updated_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
+      ),
+      insert: this.db.prepare(
+        "INSERT OR IGNORE INTO documents (path, parent, id, data, updated_at) VALUES (?, ?, ?, ?, ?)",
+      ),
+      remove: this.db.prepare("DELETE FROM documents WHERE path = ?"),
+      list: this.db.prepare<[string], { path: string; id: string; data: string }>(
+        "SELECT path, id, data FROM documents WHERE parent = ?",
+      ),
+    };
+  }
+
+  /** The stored JSON text of a document, or null when it does not exist. */
+  getJson(path: string): string | null {
+    return this.statements.get.get(path)?.data ?? null;
+  }
+
+  /** Adds a document with a fresh 20-character id; returns the id. */
+  add(collection: string, data: WriteData): string {
+    const now = this.now();
+    const json = encode(resolveData(data, now));
+    for (;;) {
+      const id = randomBase62(20);
+      const path = `${collection}/${id}`;
+      const result = this.statements.insert.run(path, collection, id, json, this.clock.now());
+      if (result.changes === 1) {
+        this.onChange({ path, collection });
+        return id;
+      }
+    }
+  }
+
+  set(path: string, data: WriteData): void {
+    this.write(path, resolveData(data, this.now()));
+  }
+
+  merge(path: string, data: WriteData): void {
+    const incoming = resolveData(data, this.now());
+    this.db.transaction(() => {
+      const stored = this.getJson(path);
+      this.write(
+        path,
+        stored === null ? incoming : mergeData(decodeData(JSON.parse(stored)), incoming),
+        false,
+      );
+    })();
+    this.changed(path);
+  }
+
+  /** Replaces the named top-level fields; not-found when the document is missing. */
+  update(path: string, fields: WriteData): void {
+    const incoming = resolveData(fields, this.now());
+    this.db.transaction(() => {
+      const stored = this.getJson(path);
+      if (stored === null) throw notFound(`no document at ${path}`);
+      this.write(path, updateFields(decodeData(JSON.parse(stored)), incoming), false);
+    })();
+    this.changed(path);
+  }
+
+  /** Deleting a missing document is not an error. */
+  delete(path: string): void {
+    const result = this.statements.remove.run(path);
+    if (result.changes > 0) this.changed(path);
+  }
+
+  /** Every document of one collection, decoded. */
+  list(collection: string): StoredDoc[] {
+    return this.statements.list.all(collection).map((row) => ({
+      id: row.id,
+      path: row.path,
+      json: row.data,
+      data: decodeData(JSON.parse(row.data)),
+    }));
+  }
+
+  query(query: DocumentQuery): StoredDoc[] {
+    return evaluateQuery(this.list(query.collection), query);
+  }
+
+  private write(path: string, data: DocData, notify = true): void {
+    this.statements.upsert.run(
+      path,
+      parentCollection(path),
+      lastSegment(path),
+      encode(data),
+      this.clock.now(),
+    );
+    if (notify) this.changed(path);
+  }
+
+  private changed(path: string): void {
+    this.onChange({ path, collection: parentCollection(path) });
+  }
+
+  private now(): Timestamp {
+    return Timestamp.fromMillis(this.clock.now());
+  }
+}
+
+function encode(data: DocData): string {
+  return JSON.stringify(encodeValue(data));
+}
+
+/** `{"id":…,"path":…,"data":…}` from stored text, without decoding and encoding again. */
+export function wireDocJson(doc: { id: string; path: string; json: string }): string {
+  return `{"id":${JSON.stringify(doc.id)},"path":${JSON.stringify(doc.path)},"data":${doc.json}}`;
+}
+
+export function wireDocsJson(docs: readonly StoredDoc[]): string {
+  return `[${docs.map(wireDocJson).join(",")}]`;
+}

@@ -1,0 +1,112 @@
+/** HTTP routes of stored objects: upload, download address and the download itself. */
+import { closeSync, createReadStream } from "node:fs";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { parsePath } from "../../src/platform/backend/paths";
+import { bodyOf } from "../documents/routes";
+import { ApiError, invalidArgument, notFound, payloadTooLarge, permissionDenied } from "../errors";
+import { canAccess } from "../policy";
+import { TOKEN_PATTERN } from "../random";
+import type { RequireUser } from "../session";
+import type { ObjectStore } from "./store";
+
+export interface ObjectRoutesOptions {
+  readonly store: ObjectStore;
+  readonly requireUser: RequireUser;
+  readonly objectBytes: number;
+}
+
+const UPLOAD_PREFIX = "/api/objects/";
+const HOST = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
+
+export async function objectRoutes(
+  app: FastifyInstance,
+  options: ObjectRoutesOptions,
+): Promise<void> {
+  const { store, requireUser, objectBytes } = options;
+
+  // Uploads carry raw bytes of any type: the handler reads the request stream itself.
+  await app.register(async (raw) => {
+    raw.removeAllContentTypeParsers();
+    raw.addContentTypeParser("*", (_request, _payload, done) => done(null));
+    raw.put(`${UPLOAD_PREFIX}*`, async (request, reply) => {
+      try {
+        const user = requireUser(request);
+        const path = uploadPath(request);
+        const parsed = parsePath(path, "object");
+        if ("error" in parsed) throw invalidArgument(`path: ${parsed.error}`);
+        if (!canAccess(user.uid, { kind: "object", segments: parsed.segments }, "write")) {
+          throw permissionDenied();
+        }
+        const declared = Number(request.headers["content-length"] ?? 0);
+        if (declared > objectBytes) throw payloadTooLarge(objectBytes);
+        const body = request.raw.iterator({ destroyOnReturn: false });
+        const meta = await store.put(path, body, objectBytes);
+        return { size: meta.size };
+      } catch (error) {
+        // The rest of a refused body is read and dropped, and the connection ends
+        // after the answer, so that the client sees the answer.
+        if (!request.raw.complete) {
+          reply.header("connection", "close");
+          request.raw.resume();
+        }
+        throw error;
+      }
+    });
+  });
+
+  app.post("/api/objects/url", async (request) => {
+    const user = requireUser(request);
+    const body = bodyOf(request.body);
+    const parsed = parsePath(body.path, "object");
+    if ("error" in parsed) throw invalidArgument(`path: ${parsed.error}`);
+    if (!canAccess(user.uid, { kind: "object", segments: parsed.segments }, "read")) {
+      throw permissionDenied();
+    }
+    const meta = store.findByPath(body.path as string);
+    if (!meta) throw notFound("no object at this path");
+    return { url: `${origin(request)}/api/dl/${meta.token}` };
+  });
+
+  app.get<{ Params: { token: string } }>("/api/dl/:token", async (request, reply) => {
+    const token = request.params.token;
+    const found = TOKEN_PATTERN.test(token) ? store.openByToken(token) : null;
+    if (!found) throw notFound("no such download");
+    const { meta, fd } = found;
+    reply.header("cache-control", "no-cache");
+    reply.header("etag", meta.etag);
+    reply.header("x-content-type-options", "nosniff");
+    if (request.headers["if-none-match"] === meta.etag) {
+      closeSync(fd);
+      return reply.code(304).send();
+    }
+    reply.header("content-type", meta.contentType);
+    reply.header("content-length", meta.size);
+    return reply.send(createReadStream("", { fd }));
+  });
+}
+
+/** The object path of an upload URL; each segment is URI-encoded on its own. */
+function uploadPath(request: FastifyRequest): string {
+  const url = request.raw.url ?? "";
+  const end = url.indexOf("?");
+  const encoded = (end < 0 ? url : url.slice(0, end)).slice(UPLOAD_PREFIX.length);
+  const segments = encoded.split("/").map((segment) => {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(segment);
+    } catch {
+      throw invalidArgument("path: a segment is not valid URI encoding");
+    }
+    if (decoded.includes("/")) throw invalidArgument("path: a segment holds a slash");
+    return decoded;
+  });
+  return segments.join("/");
+}
+
+function origin(request: FastifyRequest): string {
+  const host = request.host;
+  if (typeof host !== "string" || !HOST.test(host)) {
+    throw new ApiError(400, "invalid-argument", "the request's Host header is not valid");
+  }
+  return `${request.protocol}://${host}`;
+}

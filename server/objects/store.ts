@@ -1,0 +1,169 @@
+/**
+ * Stored objects: bytes on disk under a name derived from the hash of the object
+ * path (two-level fan-out) plus a version, metadata and the download token in
+ * SQLite. A replacement writes a new version and then switches the metadata to
+ * it, so a reader always gets bytes and metadata of one and the same version.
+ */
+import { createHash } from "node:crypto";
+import { mkdirSync, openSync } from "node:fs";
+import { mkdir, open, rename, unlink } from "node:fs/promises";
+import { join } from "node:path";
+import type { Db } from "../db";
+import { payloadTooLarge } from "../errors";
+import { randomBase62, randomToken } from "../random";
+import { SNIFF_BYTES, sniffContentType } from "./sniff";
+
+export interface ObjectMeta {
+  readonly path: string;
+  readonly token: string;
+  readonly size: number;
+  readonly contentType: string;
+  readonly etag: string;
+}
+
+interface ObjectRow {
+  path: string;
+  token: string;
+  version: string;
+  size: number;
+  content_type: string;
+  etag: string;
+}
+
+const toMeta = (row: ObjectRow): ObjectMeta => ({
+  path: row.path,
+  token: row.token,
+  size: row.size,
+  contentType: row.content_type,
+  etag: row.etag,
+});
+
+export interface ObjectStoreOptions {
+  readonly db: Db;
+  readonly root: string;
+  readonly clock: { now(): number };
+  /** Failures of clean-up work that must not fail the request itself. */
+  readonly onInternalError: (error: unknown) => void;
+}
+
+export class ObjectStore {
+  private readonly db: Db;
+  private readonly root: string;
+  private readonly clock: { now(): number };
+  private readonly onInternalError: (error: unknown) => void;
+  private readonly statements;
+
+  constructor(options: ObjectStoreOptions) {
+    this.db = options.db;
+    this.root = options.root;
+    this.clock = options.clock;
+    this.onInternalError = options.onInternalError;
+    mkdirSync(this.root, { recursive: true });
+    const columns = "path, token, version, size, content_type, etag";
+    this.statements = {
+      byPath: this.db.prepare<[string], ObjectRow>(`SELECT ${columns} FROM objects WHERE path = ?`),
+      byToken: this.db.prepare<[string], ObjectRow>(
+        `SELECT ${columns} FROM objects WHERE token = ?`,
+      ),
+      upsert: this.db.prepare(
+        `INSERT INTO objects (path, token, version, size, content_type, etag, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(path) DO UPDATE SET version = excluded.version, size = excluded.size,
+           content_type = excluded.content_type, etag = excluded.etag, updated_at = excluded.updated_at`,
+      ),
+    };
+  }
+
+  findByPath(path: string): ObjectMeta | null {
+    const row = this.statements.byPath.get(path);
+    return row ? toMeta(row) : null;
+  }
+
+  /**
+   * The metadata and an open file descriptor of the same version of the object,
+   * or null for an unknown token. The caller owns the descriptor.
+   */
+  openByToken(token: string): { meta: ObjectMeta; fd: number } | null {
+    const row = this.statements.byToken.get(token);
+    if (!row) return null;
+    // Opened in the same turn as the metadata was read: a replacement may remove
+    // this version's file only after switching the metadata away from it.
+    return { meta: toMeta(row), fd: openSync(this.fileOf(row.path, row.version), "r") };
+  }
+
+  /**
+   * Writes the bytes atomically (temporary file in the same folder, fsync, rename,
+   * fsync of the folder), then records the metadata. The token of an object that
+   * is replaced stays the same.
+   */
+  async put(path: string, body: AsyncIterable<Uint8Array>, limit: number): Promise<ObjectMeta> {
+    const version = randomBase62(16);
+    const file = this.fileOf(path, version);
+    const folder = this.folderOf(path);
+    await mkdir(folder, { recursive: true });
+    const temporary = `${file}.tmp`;
+    const handle = await open(temporary, "wx", 0o600);
+    let size = 0;
+    const hash = createHash("sha256");
+    const head = Buffer.alloc(SNIFF_BYTES);
+    let headLength = 0;
+    try {
+      try {
+        for await (const chunk of body) {
+          size += chunk.byteLength;
+          if (size > limit) throw payloadTooLarge(limit);
+          if (headLength < SNIFF_BYTES) {
+            const take = Math.min(SNIFF_BYTES - headLength, chunk.byteLength);
+            head.set(chunk.subarray(0, take), headLength);
+            headLength += take;
+          }
+          hash.update(chunk);
+          await handle.write(chunk);
+        }
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temporary, file);
+    } catch (error) {
+      await unlink(temporary).catch((cleanup: unknown) => {
+        if ((cleanup as { code?: string }).code !== "ENOENT") this.onInternalError(cleanup);
+      });
+      throw error;
+    }
+    await syncFolder(folder);
+
+    const etag = `"${hash.digest("base64url")}"`;
+    const contentType = sniffContentType(head.subarray(0, headLength));
+    const previous = this.statements.byPath.get(path);
+    const token = previous?.token ?? randomToken();
+    this.statements.upsert.run(path, token, version, size, contentType, etag, this.clock.now());
+    if (previous) {
+      // Readers that opened the old version keep their descriptor.
+      unlink(this.fileOf(path, previous.version)).catch(this.onInternalError);
+    }
+    return { path, token, size, contentType, etag };
+  }
+
+  private folderOf(path: string): string {
+    const digest = pathDigest(path);
+    return join(this.root, digest.slice(0, 2), digest.slice(2, 4));
+  }
+
+  private fileOf(path: string, version: string): string {
+    return join(this.folderOf(path), `${pathDigest(path)}.${version}`);
+  }
+}
+
+function pathDigest(path: string): string {
+  return createHash("sha256").update(path).digest("hex");
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
