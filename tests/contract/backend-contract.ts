@@ -320,6 +320,11 @@ export function describeDocumentsContract(name: string, harness: ContractHarness
 
         // Ties on createdAt go by id in the query's direction; e lacks the field.
         expect(ids(await docs.query(query))).toEqual(["c", "b", "f"]);
+        const ascending = await docs.query({
+          collection,
+          orderBy: { field: "createdAt", direction: "asc" },
+        });
+        expect(ids(ascending)).toEqual(["a", "f", "b", "c", "d"]);
         const seen = new Recorder<QueryDoc[]>();
         const stop = docs.watchQuery(query, seen.onNext, seen.onError);
         try {
@@ -344,11 +349,6 @@ export function describeDocumentsContract(name: string, harness: ContractHarness
           stop();
         }
 
-        const ascending = await docs.query({
-          collection,
-          orderBy: { field: "createdAt", direction: "asc" },
-        });
-        expect(ids(ascending)).toEqual(["a", "f", "b", "d", "g"]);
         const everything = await docs.query({ collection });
         expect(ids(everything).sort()).toEqual(["a", "b", "d", "e", "f", "g"]);
       });
@@ -453,7 +453,8 @@ export function describeStorageContract(name: string, harness: ContractHarness):
     it("replaces an existing object (bytes or a Blob)", async () => {
       const backend = await open();
       const user = await signUp(backend);
-      const path = `maps/${user.uid}/${randomId()}/1735689600123.jpg`;
+      // A project id with a space and a non-ASCII letter must survive the object address.
+      const path = `maps/${user.uid}/site é ${randomId()}/1735689600123.jpg`;
       await backend.storage.upload(path, patternBytes(5_000, 2)).done;
 
       const replacement = patternBytes(1_234, 3);
