@@ -1,0 +1,153 @@
+// Build-time generators of the app: the theme style sheet from the seed colour,
+// and the web app manifest, icons and service worker of the installable app.
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import type { Plugin } from "vite";
+import { readSettings } from "../src/platform/settings";
+import { drawIcon } from "./pwa/icon";
+import { encodePng } from "./pwa/png";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const themeScript = fileURLToPath(new URL("./theme/generate-theme.ts", import.meta.url));
+const themeFile = fileURLToPath(new URL("../src/shell/theme/generated-theme.css", import.meta.url));
+const workerTemplate = fileURLToPath(new URL("./pwa/service-worker.js", import.meta.url));
+
+export interface ThemeColors {
+  readonly primary: string;
+  readonly background: string;
+}
+
+function cssVariable(css: string, name: string): string {
+  const match = new RegExp(`${name}: (#[0-9a-f]{6});`).exec(css);
+  if (!match?.[1]) throw new Error(`The generated theme has no ${name}`);
+  return match[1];
+}
+
+/**
+ * Generates the theme. The colour library's published modules only load through
+ * a resolver that adds file extensions, so the generator runs under tsx.
+ */
+export function generateTheme(): { css: string; colors: ThemeColors } {
+  const css = execFileSync(process.execPath, ["--import", "tsx", themeScript], {
+    cwd: root,
+    encoding: "utf8",
+  });
+  return {
+    css,
+    colors: {
+      primary: cssVariable(css, "--ion-color-primary"),
+      background: cssVariable(css, "--ion-background-color"),
+    },
+  };
+}
+
+/** Writes src/shell/theme/generated-theme.css before anything imports it. */
+export function themePlugin(): Plugin {
+  let colors: ThemeColors | undefined;
+  return {
+    name: "corvalen-theme",
+    enforce: "pre",
+    buildStart() {
+      const theme = generateTheme();
+      colors = theme.colors;
+      const current = existsSync(themeFile) ? readFileSync(themeFile, "utf8") : "";
+      if (current !== theme.css) writeFileSync(themeFile, theme.css);
+    },
+    transformIndexHtml(html) {
+      return html.replace("__THEME_COLOR__", colors?.primary ?? "#ff8c5a");
+    },
+  };
+}
+
+const icons = [
+  { fileName: "icons/icon-192.png", size: 192, maskable: false },
+  { fileName: "icons/icon-512.png", size: 512, maskable: false },
+  { fileName: "icons/icon-maskable-512.png", size: 512, maskable: true },
+] as const;
+
+function iconFiles(): { fileName: string; source: Buffer }[] {
+  return icons.map(({ fileName, size, maskable }) => ({
+    fileName,
+    source: encodePng(size, size, drawIcon({ size, maskable })),
+  }));
+}
+
+export function manifest(colors: ThemeColors): string {
+  return `${JSON.stringify(
+    {
+      name: "Corvalen",
+      short_name: "Corvalen",
+      description: "Construction progress photos with GPS location, maps and PDF reports",
+      lang: "en-US",
+      start_url: "/",
+      scope: "/",
+      display: "standalone",
+      orientation: "portrait",
+      theme_color: colors.primary,
+      background_color: colors.background,
+      icons: icons.map(({ fileName, size, maskable }) => ({
+        src: `/${fileName}`,
+        sizes: `${size}x${size}`,
+        type: "image/png",
+        purpose: maskable ? "maskable" : "any",
+      })),
+    },
+    null,
+    2,
+  )}\n`;
+}
+
+/** The service worker with its precache list and a cache name that changes with the build. */
+export function serviceWorker(template: string, files: readonly string[]): string {
+  const list = [...new Set(["/", ...files.map((file) => `/${file}`)])].sort();
+  const version = createHash("sha256").update(list.join("\n")).digest("hex").slice(0, 12);
+  return template
+    .replace("[] /* precache-list */", JSON.stringify(list))
+    .replace('"corvalen-shell-dev" /* cache-name */', JSON.stringify(`corvalen-shell-${version}`));
+}
+
+/** Emits the manifest, the icons and the service worker with the built files to keep. */
+export function pwaPlugin(): Plugin {
+  let firebaseConfigured = false;
+  return {
+    name: "corvalen-pwa",
+    apply: "build",
+    configResolved(config) {
+      firebaseConfigured = readSettings(config.env).firebase !== null;
+    },
+    generateBundle(_options, bundle) {
+      // Without a Firebase configuration its SDK chunk is never loaded: do not keep it.
+      const unused = (file: string) => {
+        const output = bundle[file];
+        return (
+          !firebaseConfigured &&
+          output?.type === "chunk" &&
+          output.isDynamicEntry &&
+          (output.facadeModuleId ?? "").includes("/backend/firebase/")
+        );
+      };
+      const colors = generateTheme().colors;
+      const emitted = [...iconFiles()];
+      for (const icon of emitted) this.emitFile({ type: "asset", ...icon });
+      this.emitFile({
+        type: "asset",
+        fileName: "manifest.webmanifest",
+        source: manifest(colors),
+      });
+      const files = [
+        ...Object.keys(bundle).filter(
+          (file) => !file.endsWith(".map") && file !== "index.html" && !unused(file),
+        ),
+        ...emitted.map((icon) => icon.fileName),
+        "manifest.webmanifest",
+      ];
+      this.emitFile({
+        type: "asset",
+        fileName: "sw.js",
+        source: serviceWorker(readFileSync(workerTemplate, "utf8"), files),
+      });
+    },
+  };
+}

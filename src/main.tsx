@@ -1,0 +1,32 @@
+import { setupIonicReact } from "@ionic/react";
+import { createRoot } from "react-dom/client";
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "./shell/theme/generated-theme.css";
+import "./shell/shell.css";
+import { composePlatform } from "./platform/compose";
+import { readSettings } from "./platform/settings";
+import { MyApp } from "./shell/MyApp";
+import { registerServiceWorker } from "./shell/registerServiceWorker";
+
+/** Start-up: the toolkit, the backend (with the kept user restored), then the root. */
+async function main(): Promise<void> {
+  setupIonicReact({ mode: "md" });
+  const container = document.getElementById("root");
+  if (!container) throw new Error("The page has no #root element");
+  try {
+    const platform = await composePlatform(readSettings(import.meta.env));
+    // The gate reads the current user, so a user kept from an earlier run is restored first.
+    await platform.backend.auth.ready();
+    createRoot(container).render(<MyApp platform={platform} />);
+  } catch (error) {
+    console.error("Start-up failed", error);
+    container.textContent = "Corvalen could not start. Check the connection and reload the page.";
+    container.className = "startup-failed";
+  }
+  if (import.meta.env.PROD) registerServiceWorker(navigator, "/sw.js");
+}
+
+void main();

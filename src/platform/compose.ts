@@ -1,0 +1,34 @@
+import type { Backend } from "./backend";
+import { createLocalBackend } from "./backend/local/index";
+import { systemClock } from "./device/clock";
+import { createWebPermissions } from "./device/web/permissions";
+import type { Platform } from "./platform";
+import type { AppSettings } from "./settings";
+
+export interface ComposeOptions {
+  /** Address of the embedded server; default: the page's own origin. */
+  readonly origin?: string;
+}
+
+/**
+ * The one composition root: picks the backend from the settings and the web
+ * device adapters. The Firebase adapter is loaded only when configured, so the
+ * SDK stays out of the main bundle.
+ */
+export async function composePlatform(
+  settings: AppSettings,
+  options: ComposeOptions = {},
+): Promise<Platform> {
+  let backend: Backend;
+  if (settings.firebase) {
+    const { createFirebaseBackend } = await import("./backend/firebase/index");
+    backend = await createFirebaseBackend(settings.firebase);
+  } else {
+    backend = createLocalBackend({ baseUrl: options.origin ?? window.location.origin });
+  }
+  return {
+    backend,
+    permissions: createWebPermissions(),
+    clock: systemClock,
+  };
+}

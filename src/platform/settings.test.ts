@@ -1,0 +1,39 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { readSettings } from "./settings";
+
+const complete = {
+  VITE_FIREBASE_API_KEY: "key",
+  VITE_FIREBASE_APP_ID: "1:2:web:3",
+  VITE_FIREBASE_MESSAGING_SENDER_ID: "2",
+  VITE_FIREBASE_PROJECT_ID: "demo-corvalen",
+  VITE_FIREBASE_STORAGE_BUCKET: "demo-corvalen.appspot.com",
+};
+
+describe("settings from build-time variables", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("uses Firebase with all five values, trimmed", () => {
+    expect(readSettings({ ...complete, VITE_FIREBASE_API_KEY: " key \n" })).toEqual({
+      firebase: {
+        apiKey: "key",
+        appId: "1:2:web:3",
+        messagingSenderId: "2",
+        projectId: "demo-corvalen",
+        storageBucket: "demo-corvalen.appspot.com",
+      },
+    });
+  });
+
+  it.each([
+    ["nothing set", {}],
+    ["one value missing", { ...complete, VITE_FIREBASE_STORAGE_BUCKET: undefined }],
+    ["one value blank", { ...complete, VITE_FIREBASE_APP_ID: "   " }],
+  ])("uses the embedded server with %s", (_case, env) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    expect(readSettings(env)).toEqual({ firebase: null });
+    // A partial configuration is reported by field name, never with its values.
+    const logged = warn.mock.calls.flat().join(" ");
+    expect(logged).not.toContain("key");
+    expect(logged).not.toContain("demo-corvalen");
+  });
+});

@@ -1,0 +1,36 @@
+import { IonRouterOutlet } from "@ionic/react";
+import { Navigate, Route } from "react-router-dom";
+import { LoginScreen } from "../auth/LoginScreen";
+import { ProjectListScreen } from "../projects/ProjectListScreen";
+import { SignedInOnly, SignedOutOnly, StartRedirect } from "./RouteGuards";
+import { routes } from "./routes";
+
+/**
+ * The route table. Every screen of a signed-in user is wrapped in SignedInOnly;
+ * screens receive their arguments through route params and navigation state
+ * (useNavigationState).
+ */
+export function AppRoutes() {
+  return (
+    <IonRouterOutlet>
+      <Route path={routes.gate} element={<StartRedirect />} />
+      <Route
+        path={routes.login}
+        element={
+          <SignedOutOnly>
+            <LoginScreen />
+          </SignedOutOnly>
+        }
+      />
+      <Route
+        path={routes.projects}
+        element={
+          <SignedInOnly>
+            <ProjectListScreen />
+          </SignedInOnly>
+        }
+      />
+      <Route path="*" element={<Navigate to={routes.gate} replace />} />
+    </IonRouterOutlet>
+  );
+}

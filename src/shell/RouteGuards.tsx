@@ -1,0 +1,30 @@
+import { type ReactNode, useState } from "react";
+import { Navigate } from "react-router-dom";
+import { usePlatform } from "./hooks";
+import { routes } from "./routes";
+
+// The guards read the signed-in user once, when their screen is created. They do
+// not follow later sign-in or sign-out events: the screens navigate themselves
+// then. A guard only catches a screen entered through the address bar, a reload
+// or browser Back/Forward in the wrong state.
+
+/** Shows its screen to a signed-in user; anyone else lands on the sign-in screen. */
+export function SignedInOnly({ children }: { children: ReactNode }) {
+  const { backend } = usePlatform();
+  const [user] = useState(() => backend.auth.currentUser());
+  return user ? children : <Navigate to={routes.login} replace />;
+}
+
+/** Shows its screen with nobody signed in; a signed-in user lands on the project list. */
+export function SignedOutOnly({ children }: { children: ReactNode }) {
+  const { backend } = usePlatform();
+  const [user] = useState(() => backend.auth.currentUser());
+  return user ? <Navigate to={routes.projects} replace /> : children;
+}
+
+/** The start address: the sign-in screen with nobody signed in, the project list otherwise. */
+export function StartRedirect() {
+  const { backend } = usePlatform();
+  const [user] = useState(() => backend.auth.currentUser());
+  return <Navigate to={user ? routes.projects : routes.login} replace />;
+}

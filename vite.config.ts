@@ -1,0 +1,21 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+import { pwaPlugin, themePlugin } from "./scripts/vite-plugins";
+
+// The app is built into dist/, which the embedded server serves with an SPA
+// fallback. In development, /api goes to an embedded server on its default port.
+export default defineConfig({
+  plugins: [themePlugin(), react(), pwaPlugin()],
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    target: "es2022",
+    chunkSizeWarningLimit: 2000,
+  },
+  server: {
+    host: "127.0.0.1",
+    proxy: {
+      "/api": { target: "http://127.0.0.1:8080", ws: true },
+    },
+  },
+});
