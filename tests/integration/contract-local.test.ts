@@ -3,7 +3,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { inspect } from "node:util";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { startServer } from "../../server/app";
 import type { Backend } from "../../src/platform/backend";
@@ -169,10 +169,15 @@ describe("local backend only", () => {
     );
     await offline.auth.ready();
     expect(offline.auth.currentUser()).toEqual(user);
+    const changes: unknown[] = [];
+    offline.auth.onChange((next) => changes.push(next));
     await start();
 
+    // Revoked while the offline instance still holds it: its later re-check forgets it.
     await first.auth.signOut();
     expect(store.get(SESSION_KEY)).toBeNull();
+    await vi.waitFor(() => expect(offline.auth.currentUser()).toBeNull(), { timeout: 5_000 });
+    expect(changes).toEqual([null]);
     const revokedStore = createMemoryStore([[SESSION_KEY, kept ?? ""]]);
     const revoked = track(localBackend({ sessionStore: revokedStore }));
     await revoked.auth.ready();
