@@ -46,7 +46,17 @@ export function createFirebaseAuth(auth: Auth): AuthPort {
       }
     },
     onChange(listener) {
-      return onAuthStateChanged(auth, (user) => listener(toUser(user)));
+      // The SDK also calls a new observer once with the user of the moment; that
+      // call is not a change unless the user changed since subscribing (a user
+      // restored from an earlier start, when subscribed before `ready()`).
+      const atSubscribe = auth.currentUser?.uid ?? null;
+      let first = true;
+      return onAuthStateChanged(auth, (user) => {
+        const isFirst = first;
+        first = false;
+        if (isFirst && (user?.uid ?? null) === atSubscribe) return;
+        listener(toUser(user));
+      });
     },
   };
 }

@@ -15,6 +15,7 @@ import { connectStorageEmulator, getStorage } from "firebase/storage";
 import type { Backend } from "../index";
 import { createFirebaseAuth } from "./auth";
 import { createFirebaseDocuments } from "./documents";
+import { type KeyValueStore, storePersistence } from "./persistence";
 import { createFirebaseStorage } from "./storage";
 
 /** The deployment's Firebase web app settings. */
@@ -40,9 +41,22 @@ export interface FirebaseBackendOptions {
     readonly firestore?: EmulatorAddress;
     readonly storage?: EmulatorAddress;
   };
-  /** Name of the SDK app instance; a fresh unique name when left out. */
+  /**
+   * Name of the SDK app instance, "corvalen" when left out. Two live backends
+   * need different names. The browser keeps the signed-in user under this name,
+   * so the app keeps the default.
+   */
   readonly appName?: string;
+  /**
+   * Keeps the signed-in user in this store instead: instances over one store
+   * share the user whatever their names (several "starts" on one device).
+   */
+  readonly authStore?: KeyValueStore;
 }
+
+export type { KeyValueStore } from "./persistence";
+
+export const DEFAULT_APP_NAME = "corvalen";
 
 function hasBrowserStorage(): boolean {
   try {
@@ -56,21 +70,22 @@ function hasBrowserStorage(): boolean {
 /**
  * Starts a backend on its own named SDK app, so several can live side by side.
  * In a browser the signed-in user is kept in local storage across starts; in
- * Node it lives in memory only.
+ * Node it lives in memory only, unless an `authStore` is given.
  */
 export async function createFirebaseBackend(
   config: FirebaseConfig,
   options: FirebaseBackendOptions = {},
 ): Promise<Backend> {
-  const app = initializeApp(
-    { ...config },
-    options.appName ?? `corvalen-${globalThis.crypto.randomUUID()}`,
-  );
+  const appName = options.appName ?? DEFAULT_APP_NAME;
+  const app = initializeApp({ ...config }, appName);
   const emulators = options.emulators;
 
-  const auth = initializeAuth(app, {
-    persistence: hasBrowserStorage() ? browserLocalPersistence : inMemoryPersistence,
-  });
+  const persistence = options.authStore
+    ? storePersistence(options.authStore, appName)
+    : hasBrowserStorage()
+      ? browserLocalPersistence
+      : inMemoryPersistence;
+  const auth = initializeAuth(app, { persistence });
   if (emulators?.auth) connectAuthEmulator(auth, emulators.auth, { disableWarnings: true });
 
   const db = initializeFirestore(app, {});

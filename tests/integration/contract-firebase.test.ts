@@ -1,0 +1,153 @@
+/**
+ * The backend contract against the `firebase` adapter and the Firebase emulators.
+ *
+ * Auth always runs, against an Authentication emulator of the installed
+ * firebase-tools started here (or the one named by FIREBASE_AUTH_EMULATOR_HOST).
+ * The Firestore and Storage emulators are Java programs that firebase-tools
+ * downloads on first use, so they are only used when they already run: set
+ * CORVALEN_FIREBASE_EMULATORS=all (or "firestore" / "storage") together with
+ * FIRESTORE_EMULATOR_HOST / FIREBASE_STORAGE_EMULATOR_HOST, all for the
+ * project demo-corvalen with this repository's rules.
+ */
+import { randomUUID } from "node:crypto";
+import { connect } from "node:net";
+import { afterAll, it } from "vitest";
+import {
+  createFirebaseBackend,
+  type EmulatorAddress,
+  type FirebaseConfig,
+  type KeyValueStore,
+} from "../../src/platform/backend/firebase";
+import {
+  type ContractHarness,
+  describeAuthContract,
+  describeDocumentsContract,
+  describeStorageContract,
+} from "../contract/backend-contract";
+import { type AuthEmulator, startAuthEmulator } from "./firebase/auth-emulator";
+
+const PROJECT_ID = "demo-corvalen";
+const CONFIG: FirebaseConfig = {
+  apiKey: "demo-api-key",
+  appId: "1:000000000000:web:0000000000000000",
+  messagingSenderId: "000000000000",
+  projectId: PROJECT_ID,
+  storageBucket: `${PROJECT_ID}.appspot.com`,
+};
+
+function parseHost(value: string): EmulatorAddress | null {
+  const at = value.lastIndexOf(":");
+  const port = Number(value.slice(at + 1));
+  if (at <= 0 || !Number.isInteger(port) || port <= 0) return null;
+  return { host: value.slice(0, at).replace(/^\[|\]$/g, ""), port };
+}
+
+function reachable(address: EmulatorAddress): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(address.port, address.host);
+    socket.setTimeout(2_000);
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("timeout", () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+/** The address of an emulator the caller asked for, or why it cannot be used. */
+async function requestedEmulator(
+  service: "firestore" | "storage",
+  hostVariable: string,
+): Promise<EmulatorAddress | { skip: string }> {
+  const wanted = (process.env.CORVALEN_FIREBASE_EMULATORS ?? "")
+    .split(",")
+    .map((item) => item.trim());
+  if (!wanted.includes("all") && !wanted.includes(service)) {
+    return {
+      skip:
+        `the ${service} emulator needs Java and a downloaded jar; set ` +
+        `CORVALEN_FIREBASE_EMULATORS=all and ${hostVariable} to run this against a running one`,
+    };
+  }
+  const raw = process.env[hostVariable];
+  const address = raw ? parseHost(raw) : null;
+  if (!address) return { skip: `${hostVariable} is not set to host:port` };
+  if (!(await reachable(address))) return { skip: `nothing answers at ${hostVariable}=${raw}` };
+  return address;
+}
+
+async function authEmulatorUrl(): Promise<{ url: string; own?: AuthEmulator } | { skip: string }> {
+  const external = process.env.FIREBASE_AUTH_EMULATOR_HOST;
+  if (external) return { url: `http://${external}` };
+  try {
+    const own = await startAuthEmulator({ projectId: PROJECT_ID });
+    return { url: own.url, own };
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    return { skip: `the Authentication emulator did not start: ${reason}` };
+  }
+}
+
+function memoryStore(): KeyValueStore {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => {
+      items.set(key, value);
+    },
+    removeItem: (key) => {
+      items.delete(key);
+    },
+  };
+}
+
+const auth = await authEmulatorUrl();
+const firestore = await requestedEmulator("firestore", "FIRESTORE_EMULATOR_HOST");
+const storage = await requestedEmulator("storage", "FIREBASE_STORAGE_EMULATOR_HOST");
+
+afterAll(async () => {
+  if ("own" in auth) await auth.own?.stop();
+});
+
+if ("skip" in auth) {
+  it.skip(`firebase backend contract: ${auth.skip}`, () => {});
+} else {
+  // One store per session name stands for one device's storage.
+  const sessions = new Map<string, KeyValueStore>();
+  const harness: ContractHarness = {
+    newBackend: async (options) => {
+      let authStore: KeyValueStore | undefined;
+      if (options?.session) {
+        authStore = sessions.get(options.session) ?? memoryStore();
+        sessions.set(options.session, authStore);
+      }
+      return createFirebaseBackend(CONFIG, {
+        appName: `contract-${randomUUID()}`,
+        authStore,
+        emulators: {
+          auth: auth.url,
+          firestore: "skip" in firestore ? undefined : firestore,
+          storage: "skip" in storage ? undefined : storage,
+        },
+      });
+    },
+  };
+
+  describeAuthContract("firebase", harness);
+
+  if ("skip" in firestore) {
+    it.skip(`firebase backend: documents (${firestore.skip})`, () => {});
+  } else {
+    describeDocumentsContract("firebase", harness);
+  }
+
+  if ("skip" in storage) {
+    it.skip(`firebase backend: storage (${storage.skip})`, () => {});
+  } else {
+    describeStorageContract("firebase", harness);
+  }
+}
