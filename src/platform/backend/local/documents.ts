@@ -13,7 +13,7 @@ import { decodeData, encodeValue, type Json, type WireDoc, type WireQuery } from
 import { toBackendError } from "./errors";
 import { expectObject, type HttpClient } from "./http";
 import type { LiveConnection } from "./live";
-import type { Logger } from "./support";
+import { failSoon, type Logger } from "./support";
 
 export interface LocalDocumentsDeps {
   readonly http: HttpClient;
@@ -76,7 +76,7 @@ export class LocalDocuments implements DocumentsPort {
     onError: (error: Error) => void,
   ): Unsubscribe {
     const problem = pathProblem(path, "document");
-    if (problem) return this.failLater(onError, problem);
+    if (problem) return failSoon(onError, problem);
     return this.deps.live.subscribe(
       { doc: path },
       (message) => {
@@ -97,7 +97,7 @@ export class LocalDocuments implements DocumentsPort {
     try {
       wire = toWireQuery(query);
     } catch (error) {
-      return this.failLater(onError, toBackendError(error));
+      return failSoon(onError, toBackendError(error));
     }
     return this.deps.live.subscribe(
       { query: wire },
@@ -130,16 +130,6 @@ export class LocalDocuments implements DocumentsPort {
     } catch (error) {
       this.deps.log("a live query listener failed", error);
     }
-  }
-
-  private failLater(onError: (error: Error) => void, error: BackendError): Unsubscribe {
-    let live = true;
-    queueMicrotask(() => {
-      if (live) onError(error);
-    });
-    return () => {
-      live = false;
-    };
   }
 }
 

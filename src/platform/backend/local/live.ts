@@ -7,7 +7,7 @@
 import type { Unsubscribe } from "../documents";
 import { BackendError } from "../errors";
 import type { ClientMessage, ServerMessage, WireQuery } from "../wire";
-import type { Backoff, Logger, Timers } from "./support";
+import { type Backoff, failSoon, type Logger, type Timers } from "./support";
 
 // Handlers typed as methods so both the DOM WebSocket and the `ws` package fit.
 type Handler<E> = { bivarianceHack(event: E): void }["bivarianceHack"];
@@ -69,12 +69,10 @@ export class LiveConnection {
     onError: (error: Error) => void,
   ): Unsubscribe {
     if (this.closed) {
-      queueMicrotask(() => onError(new BackendError("unavailable", "the backend is closed")));
-      return () => {};
+      return failSoon(onError, new BackendError("unavailable", "the backend is closed"));
     }
     if (this.deps.token() === null) {
-      queueMicrotask(() => onError(new BackendError("unauthenticated", "nobody is signed in")));
-      return () => {};
+      return failSoon(onError, new BackendError("unauthenticated", "nobody is signed in"));
     }
     const id = this.nextId++;
     this.subscriptions.set(id, { target, onSnapshot, onError });
@@ -213,7 +211,7 @@ export class LiveConnection {
         return;
       }
       default:
-        this.deps.log(`ignoring an unknown live message type`);
+        this.deps.log("ignoring a live message of an unknown type");
     }
   }
 

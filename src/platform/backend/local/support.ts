@@ -1,3 +1,5 @@
+import type { Unsubscribe } from "../documents";
+
 /** Small dependencies shared by the adapter's parts: logging, timers and back-off. */
 
 export type Logger = (message: string, error?: unknown) => void;
@@ -28,4 +30,15 @@ export function createBackoff(options: ReconnectOptions): Backoff {
   const initial = Math.max(0, options.initialDelayMs);
   const max = Math.max(initial, options.maxDelayMs);
   return { delay: (attempt) => Math.min(max, initial * 2 ** Math.min(attempt, 30)) };
+}
+
+/** Reports an error on the next turn, unless unsubscribed before then. */
+export function failSoon(onError: (error: Error) => void, error: Error): Unsubscribe {
+  let live = true;
+  queueMicrotask(() => {
+    if (live) onError(error);
+  });
+  return () => {
+    live = false;
+  };
 }
