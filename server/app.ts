@@ -7,7 +7,7 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
-import Fastify, { type FastifyError } from "fastify";
+import Fastify, { type FastifyError, type FastifyReply } from "fastify";
 import type { WebSocket } from "ws";
 import { registerAuthRoutes } from "./auth/routes";
 import { AuthService } from "./auth/service";
@@ -89,6 +89,14 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     bodyLimit: limits.bodyBytes,
     trustProxy: false,
     forceCloseConnections: true,
+    // Errors Fastify meets before routing (a URL that is not valid URI encoding).
+    frameworkErrors: (error, _request, reply) => {
+      const { status, code, message } = describeError(error);
+      (reply as FastifyReply)
+        .code(status)
+        .type("application/json; charset=utf-8")
+        .send(errorBody(code, message));
+    },
   });
 
   // JSON bodies; an empty body counts as an empty object.
@@ -228,6 +236,8 @@ function clientMessage(error: FastifyError): string {
   switch (error.code) {
     case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
       return "unsupported content type; send JSON";
+    case "FST_ERR_BAD_URL":
+      return "the URL is not valid URI encoding";
     case "FST_ERR_CTP_EMPTY_JSON_BODY":
     case "FST_ERR_CTP_INVALID_JSON_BODY":
       return "the body is not valid JSON";

@@ -6,7 +6,13 @@
  */
 import type { DocumentQuery } from "./query";
 import { queryKey } from "./query";
-import { type DocumentChange, type DocumentStore, wireDocsJson } from "./store";
+import { type DocumentChange, type StoredDoc, wireDocsJson } from "./store";
+
+/** What the hub reads: the document store. */
+export interface LiveSource {
+  getJson(path: string): string | null;
+  query(query: DocumentQuery): StoredDoc[];
+}
 
 export interface DocListener {
   /** `dataJson` is the stored JSON text, or "null" when the document does not exist. */
@@ -27,13 +33,13 @@ interface QueryEntry {
 }
 
 export interface LiveHubOptions {
-  readonly store: DocumentStore;
+  readonly store: LiveSource;
   readonly onInternalError: (error: unknown) => void;
   readonly schedule?: (task: () => void) => void;
 }
 
 export class LiveHub {
-  private readonly store: DocumentStore;
+  private readonly store: LiveSource;
   private readonly onInternalError: (error: unknown) => void;
   private readonly schedule: (task: () => void) => void;
   private readonly docs = new Map<string, Set<DocListener>>();

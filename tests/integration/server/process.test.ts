@@ -1,0 +1,139 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { call, PASSWORD, randomEmail, upload } from "./harness";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
+const children = new Set<ChildProcess>();
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "corvalen-process-"));
+});
+
+afterAll(async () => {
+  for (const child of children) child.kill("SIGKILL");
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+interface Started {
+  child: ChildProcess;
+  url: string;
+  line: string;
+}
+
+function run(env: Record<string, string>): ChildProcess {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: root,
+    env: { ...process.env, HOST: "", PORT: "", CORVALEN_LOG: "", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.add(child);
+  child.on("exit", () => children.delete(child));
+  return child;
+}
+
+function startMain(): Promise<Started> {
+  const child = run({ PORT: "0", CORVALEN_DATA: dataDir });
+  return new Promise((resolvePromise, reject) => {
+    let out = "";
+    let err = "";
+    child.stderr?.on("data", (chunk) => {
+      err += chunk;
+    });
+    child.stdout?.on("data", (chunk) => {
+      out += chunk;
+      const match = /^Corvalen is serving (http:\/\/127\.0\.0\.1:\d+) \(data folder: (.+)\)\n/.exec(
+        out,
+      );
+      if (match) resolvePromise({ child, url: match[1] as string, line: out.trimEnd() });
+    });
+    child.on("exit", (code) => reject(new Error(`the server ended with ${code}: ${err}`)));
+  });
+}
+
+function killHard(child: ChildProcess): Promise<void> {
+  return new Promise((resolvePromise) => {
+    child.once("exit", () => resolvePromise());
+    child.kill("SIGKILL");
+  });
+}
+
+describe("the server process", () => {
+  it("keeps every acknowledged write through kill -9", async () => {
+    const first = await startMain();
+    expect(first.line).toBe(`Corvalen is serving ${first.url} (data folder: ${dataDir})`);
+    const email = randomEmail();
+    const signup = await call<{ user: { uid: string }; token: string }>(
+      first.url,
+      "/api/auth/signup",
+      { body: { email, password: PASSWORD } },
+    );
+    const { uid } = signup.body.user;
+    const token = signup.body.token;
+    const project = `users/${uid}/projects/p1`;
+    expect(
+      (
+        await call(first.url, "/api/docs/set", {
+          token,
+          body: { path: project, data: { name: "Tower", n: 12.5 } },
+        })
+      ).status,
+    ).toBe(200);
+    expect(
+      (
+        await call(first.url, "/api/docs/merge", {
+          token,
+          body: { path: project, data: { scopeProgress: { Framing: 40 } } },
+        })
+      ).status,
+    ).toBe(200);
+    const bytes = Uint8Array.from([0xff, 0xd8, 0xff, 9, 8, 7]);
+    expect((await upload(first.url, `progress_photos/${uid}/p1/1.jpg`, bytes, token)).status).toBe(
+      200,
+    );
+    await killHard(first.child);
+
+    const second = await startMain();
+    const signin = await call<{ token: string }>(second.url, "/api/auth/signin", {
+      body: { email, password: PASSWORD },
+    });
+    expect(signin.status).toBe(200);
+    const read = await call(second.url, "/api/docs/get", { token, body: { path: project } });
+    expect(read.body).toEqual({
+      exists: true,
+      data: { name: "Tower", n: 12.5, scopeProgress: { Framing: 40 } },
+    });
+    const address = await call<{ url: string }>(second.url, "/api/objects/url", {
+      token,
+      body: { path: `progress_photos/${uid}/p1/1.jpg` },
+    });
+    expect(new Uint8Array(await (await fetch(address.body.url)).arrayBuffer())).toEqual(bytes);
+
+    const exited = new Promise<number | null>((done) =>
+      second.child.once("exit", (code) => done(code)),
+    );
+    second.child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+  });
+
+  it.each([
+    ["PORT", "http"],
+    ["PORT", "70000"],
+    ["HOST", "not a host"],
+    ["CORVALEN_LOG", "verbose"],
+  ])("stops with code 2 and one line when %s is %s", async (name, value) => {
+    const child = run({ [name]: value, CORVALEN_DATA: dataDir });
+    let err = "";
+    child.stderr?.on("data", (chunk) => {
+      err += chunk;
+    });
+    const code = await new Promise<number | null>((done) => child.once("exit", (c) => done(c)));
+    expect(code).toBe(2);
+    expect(err.trimEnd().split("\n")).toHaveLength(1);
+    expect(err).toContain(name);
+  });
+});
