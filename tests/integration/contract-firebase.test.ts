@@ -7,11 +7,13 @@
  * downloads on first use, so they are only used when they already run: set
  * CORVALEN_FIREBASE_EMULATORS=all (or "firestore" / "storage") together with
  * FIRESTORE_EMULATOR_HOST / FIREBASE_STORAGE_EMULATOR_HOST, all for the
- * project demo-corvalen with this repository's rules.
+ * project demo-corvalen with this repository's rules. Without a Storage
+ * emulator the storage contract runs against a stand-in service instead, which
+ * checks the adapter's use of the SDK but not the deployment's storage rules.
  */
 import { randomUUID } from "node:crypto";
 import { connect } from "node:net";
-import { afterAll, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import {
   createFirebaseBackend,
   type EmulatorAddress,
@@ -24,7 +26,9 @@ import {
   describeDocumentsContract,
   describeStorageContract,
 } from "../contract/backend-contract";
+import { signUp } from "../contract/helpers";
 import { type AuthEmulator, startAuthEmulator } from "./firebase/auth-emulator";
+import { type StorageStandIn, startStorageStandIn } from "./firebase/storage-stand-in";
 
 const PROJECT_ID = "demo-corvalen";
 const CONFIG: FirebaseConfig = {
@@ -108,8 +112,10 @@ function memoryStore(): KeyValueStore {
 const auth = await authEmulatorUrl();
 const firestore = await requestedEmulator("firestore", "FIRESTORE_EMULATOR_HOST");
 const storage = await requestedEmulator("storage", "FIREBASE_STORAGE_EMULATOR_HOST");
+const standIn: StorageStandIn | null = "skip" in storage ? await startStorageStandIn() : null;
 
 afterAll(async () => {
+  await standIn?.stop();
   if ("own" in auth) await auth.own?.stop();
 });
 
@@ -118,7 +124,7 @@ if ("skip" in auth) {
 } else {
   // One store per session name stands for one device's storage.
   const sessions = new Map<string, KeyValueStore>();
-  const harness: ContractHarness = {
+  const harnessWith = (storageAt: EmulatorAddress | undefined): ContractHarness => ({
     newBackend: async (options) => {
       let authStore: KeyValueStore | undefined;
       if (options?.session) {
@@ -131,11 +137,12 @@ if ("skip" in auth) {
         emulators: {
           auth: auth.url,
           firestore: "skip" in firestore ? undefined : firestore,
-          storage: "skip" in storage ? undefined : storage,
+          storage: storageAt,
         },
       });
     },
-  };
+  });
+  const harness = harnessWith("skip" in storage ? undefined : storage);
 
   describeAuthContract("firebase", harness);
 
@@ -149,5 +156,27 @@ if ("skip" in auth) {
     it.skip(`firebase backend: storage (${storage.skip})`, () => {});
   } else {
     describeStorageContract("firebase", harness);
+  }
+
+  if (standIn) {
+    const overStandIn = harnessWith({ host: standIn.host, port: standIn.port });
+    describeStorageContract("firebase over a stand-in storage service", overStandIn);
+
+    describe("firebase uploads as the storage rules see them", () => {
+      it("declare application/octet-stream for bytes and for a Blob without a type", async () => {
+        const backend = await overStandIn.newBackend();
+        try {
+          const user = await signUp(backend);
+          const bytes = `progress_photos/${user.uid}/p1/1.jpg`;
+          const blob = `maps/${user.uid}/p1/1.jpg`;
+          await backend.storage.upload(bytes, new Uint8Array([0xff, 0xd8, 0xff])).done;
+          await backend.storage.upload(blob, new Blob([new Uint8Array([0xff, 0xd8])])).done;
+          expect(standIn.contentTypes.get(bytes)).toBe("application/octet-stream");
+          expect(standIn.contentTypes.get(blob)).toBe("application/octet-stream");
+        } finally {
+          await backend.close();
+        }
+      });
+    });
   }
 }
