@@ -2,23 +2,136 @@ import {
   IonButton,
   IonButtons,
   IonContent,
+  IonFab,
+  IonFabButton,
   IonHeader,
   IonIcon,
+  IonInput,
   IonPage,
+  IonSpinner,
   IonTitle,
   IonToolbar,
+  useIonAlert,
 } from "@ionic/react";
-import { logOutOutline } from "ionicons/icons";
-import { useCallback } from "react";
-import { useNavigation, usePlatform } from "../shell/hooks";
+import { add, logOutOutline, search as searchIcon } from "ionicons/icons";
+import { useCallback, useEffect, useMemo, useState } from "react";
+import type { DocumentsPort, Unsubscribe } from "../platform/backend/documents";
+import { useMessageBar, useNavigation, usePlatform } from "../shell/hooks";
 import { routes } from "../shell/routes";
 import { useIsShown } from "../shell/useIsShown";
+import { ProjectGroupCard } from "./ProjectGroupCard";
+import { buildProjectGroups, type ProjectEntry } from "./projectList";
+import type { EditProjectArgs, ProjectPhotosArgs } from "./projectNavigation";
+import { projectDocPath, projectsCollectionPath, readText } from "./projectRecord";
+import "./projects.css";
 
-/** Home screen of a signed-in user (the project list fills it). */
+/** The live query on all of a user's projects: no filter, no order, no limit. */
+export function getProjects(
+  documents: DocumentsPort,
+  uid: string,
+  onNext: (projects: ProjectEntry[]) => void,
+  onError: (error: Error) => void,
+): Unsubscribe {
+  return documents.watchQuery(
+    { collection: projectsCollectionPath(uid) },
+    (docs) => onNext(docs.map((doc) => ({ id: doc.id, data: doc.data }))),
+    onError,
+  );
+}
+
+const DELETE_MESSAGE = "This will permanently delete this project.\n\nAre you sure?";
+
+/** Home screen of a signed-in user: the live project list, grouped by city and province. */
 export function ProjectListScreen() {
   const { backend } = usePlatform();
   const navigation = useNavigation();
+  const messageBar = useMessageBar();
   const isShown = useIsShown();
+  const [presentAlert] = useIonAlert();
+  // null until the first result, and again after the query reports an error.
+  const [projects, setProjects] = useState<ProjectEntry[] | null>(null);
+  const [search, setSearch] = useState("");
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
+
+  useEffect(() => {
+    const user = backend.auth.currentUser();
+    if (user === null) {
+      console.error("Project list: nobody is signed in");
+      return;
+    }
+    return getProjects(backend.documents, user.uid, setProjects, (error) => {
+      console.error("Project list query failed", error);
+      setProjects(null);
+    });
+  }, [backend]);
+
+  const groups = useMemo(
+    () => (projects === null ? [] : buildProjectGroups(projects, search)),
+    [projects, search],
+  );
+
+  const toggle = useCallback((key: string) => {
+    setExpanded((current) => {
+      const next = new Set(current);
+      if (!next.delete(key)) next.add(key);
+      return next;
+    });
+  }, []);
+
+  const openProject = useCallback(
+    (project: ProjectEntry) => {
+      const args: ProjectPhotosArgs = { projectName: readText(project.data, "name") };
+      navigation.push(routes.projectPhotos(project.id), args);
+    },
+    [navigation],
+  );
+
+  const editProject = useCallback(
+    (project: ProjectEntry) => {
+      const args: EditProjectArgs = { fields: project.data };
+      navigation.push(routes.editProject(project.id), args);
+    },
+    [navigation],
+  );
+
+  const _confirmDeleteProject = useCallback(
+    async (projectId: string): Promise<void> => {
+      const confirmed = await new Promise<boolean>((resolve) => {
+        presentAlert({
+          header: "Delete Project",
+          message: DELETE_MESSAGE,
+          cssClass: "project-delete-alert",
+          buttons: [
+            { text: "Cancel", role: "cancel" },
+            { text: "Delete", role: "destructive", cssClass: "project-delete-confirm" },
+          ],
+          onDidDismiss: (event) => resolve(event.detail.role === "destructive"),
+        }).catch((error: unknown) => {
+          console.error("Showing the delete question failed", error);
+          resolve(false);
+        });
+      });
+      if (!confirmed) return;
+      const user = backend.auth.currentUser();
+      if (user === null) {
+        console.error("Deleting a project: nobody is signed in");
+        return;
+      }
+      try {
+        await backend.documents.delete(projectDocPath(user.uid, projectId));
+      } catch (error) {
+        console.error("Deleting the project failed", error);
+        return;
+      }
+      if (isShown()) messageBar.show("Project deleted", { durationMs: 4000 });
+    },
+    [backend, presentAlert, isShown, messageBar],
+  );
+
+  const askToDelete = useCallback(
+    (project: ProjectEntry) => void _confirmDeleteProject(project.id),
+    [_confirmDeleteProject],
+  );
 
   const signOut = useCallback(async () => {
     try {
@@ -29,6 +142,48 @@ export function ProjectListScreen() {
     }
     if (isShown()) navigation.clearAndShow(routes.login);
   }, [backend, navigation, isShown]);
+
+  let body: React.ReactNode;
+  if (projects === null) {
+    body = (
+      <div className="project-list-progress">
+        <IonSpinner aria-label="Loading projects" />
+      </div>
+    );
+  } else if (projects.length === 0) {
+    body = <div className="project-list-empty">No projects yet</div>;
+  } else {
+    body = (
+      <>
+        <IonInput
+          className="project-search"
+          placeholder="Search projects..."
+          aria-label="Search projects"
+          type="text"
+          value={search}
+          onIonInput={(event) => setSearch(event.detail.value ?? "")}
+        >
+          <IonIcon
+            slot="start"
+            icon={searchIcon}
+            className="project-search-icon"
+            aria-hidden="true"
+          />
+        </IonInput>
+        {groups.map((group) => (
+          <ProjectGroupCard
+            key={group.key}
+            group={group}
+            expanded={expanded.has(group.key)}
+            onToggle={toggle}
+            onOpen={openProject}
+            onEdit={editProject}
+            onLongPress={askToDelete}
+          />
+        ))}
+      </>
+    );
+  }
 
   return (
     <IonPage className="project-list-screen">
@@ -44,7 +199,18 @@ export function ProjectListScreen() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent className="ion-padding project-list">
+        {body}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton
+            className="project-add"
+            aria-label="Add project"
+            onClick={() => navigation.push(routes.newProject)}
+          >
+            <IonIcon icon={add} aria-hidden="true" />
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
     </IonPage>
   );
 }

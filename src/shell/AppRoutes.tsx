@@ -2,6 +2,7 @@ import { IonRouterOutlet } from "@ionic/react";
 import { Navigate, Route } from "react-router-dom";
 import { LoginScreen } from "../auth/LoginScreen";
 import { ProjectListScreen } from "../projects/ProjectListScreen";
+import { AddProjectRoute, ProjectPhotosRoute } from "../projects/projectRoutes";
 import { SignedInOnly, SignedOutOnly, StartRedirect } from "./RouteGuards";
 import { routes } from "./routes";
 
@@ -27,6 +28,30 @@ export function AppRoutes() {
         element={
           <SignedInOnly>
             <ProjectListScreen />
+          </SignedInOnly>
+        }
+      />
+      <Route
+        path={routes.newProject}
+        element={
+          <SignedInOnly>
+            <AddProjectRoute />
+          </SignedInOnly>
+        }
+      />
+      <Route
+        path={routes.editProject(":projectId")}
+        element={
+          <SignedInOnly>
+            <AddProjectRoute />
+          </SignedInOnly>
+        }
+      />
+      <Route
+        path={routes.projectPhotos(":projectId")}
+        element={
+          <SignedInOnly>
+            <ProjectPhotosRoute />
           </SignedInOnly>
         }
       />
