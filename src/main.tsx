@@ -29,4 +29,10 @@ async function main(): Promise<void> {
   if (import.meta.env.PROD) registerServiceWorker(navigator, "/sw.js");
 }
 
+// A page restored from the back-forward cache still holds the state of its
+// earlier run (a user since signed out, say): start it afresh instead.
+window.addEventListener("pageshow", (event) => {
+  if (event.persisted) window.location.reload();
+});
+
 void main();

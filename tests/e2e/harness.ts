@@ -1,0 +1,187 @@
+// Shared end-to-end helpers: the real embedded server serving the built app,
+// the system Chromium, and a few steps through the sign-in screen.
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+const readyLine = /Corvalen is serving (http:\/\/\S+) \(data folder: /;
+
+export interface RunningApp {
+  /** The app's address, e.g. "http://127.0.0.1:41234". */
+  readonly url: string;
+  /** The server's fresh data folder (removed by stop). */
+  readonly dataDir: string;
+  stop(): Promise<void>;
+}
+
+function waitForExit(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once("exit", () => resolve()));
+}
+
+/**
+ * Starts the embedded server on a free loopback port with a fresh data folder
+ * and waits until it says it is serving. One per test file.
+ */
+export async function startApp(): Promise<RunningApp> {
+  const dataDir = await mkdtemp(join(tmpdir(), "corvalen-e2e-"));
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: root,
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", CORVALEN_DATA: dataDir },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`The server did not start within 30 s:\n${output}`)),
+      30_000,
+    );
+    child.stdout?.setEncoding("utf8");
+    child.stderr?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => {
+      output += chunk;
+      const match = readyLine.exec(output);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.stderr?.on("data", (chunk: string) => {
+      output += chunk;
+    });
+    child.once("exit", (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`The server exited (${code ?? signal}) before serving:\n${output}`));
+    });
+  }).catch(async (error: unknown) => {
+    child.kill("SIGKILL");
+    await waitForExit(child);
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  });
+
+  let stopped: Promise<void> | undefined;
+  return {
+    url,
+    dataDir,
+    stop() {
+      stopped ??= (async () => {
+        const exited = waitForExit(child);
+        child.kill("SIGTERM");
+        const timer = setTimeout(() => child.kill("SIGKILL"), 5_000);
+        await exited;
+        clearTimeout(timer);
+        await rm(dataDir, { recursive: true, force: true });
+      })();
+      return stopped;
+    },
+  };
+}
+
+/** The system Chromium, headless; never a downloaded browser. */
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+  if (!existsSync(executablePath)) {
+    throw new Error(
+      `Chromium not found at ${executablePath}: install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH`,
+    );
+  }
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+/** A phone-sized browser context (412 x 915 CSS pixels, touch, en-US). */
+export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "en-US",
+    timezoneId: "America/Toronto",
+  });
+}
+
+/** A unique e-mail address for a fresh account. */
+export function uniqueEmail(prefix = "user"): string {
+  return `${prefix}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+}
+
+/** Opens the app and waits until the gate has chosen a screen. */
+export async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.locator('[data-gate="decided"]').waitFor();
+}
+
+/** The sign-in screen's fields and buttons. */
+export function loginScreen(page: Page) {
+  const screen = page.locator(".login-screen:not(.ion-page-hidden)");
+  return {
+    screen,
+    email: screen.getByPlaceholder("Email"),
+    password: screen.getByPlaceholder("Password"),
+    login: screen.getByRole("button", { name: "Login", exact: true }),
+    register: screen.getByRole("button", { name: "Create account" }),
+  };
+}
+
+/** The title of the project list, visible once it is shown. */
+export function projectsTitle(page: Page) {
+  return page.locator("ion-title").filter({ hasText: /^Projects$/ });
+}
+
+async function submit(
+  page: Page,
+  button: "login" | "register",
+  email: string,
+  password: string,
+): Promise<void> {
+  const login = loginScreen(page);
+  await login.email.fill(email);
+  await login.password.fill(password);
+  await login[button].click();
+}
+
+/** From the sign-in screen: creates the account and waits for the project list. */
+export async function registerUser(page: Page, email: string, password: string): Promise<void> {
+  await submit(page, "register", email, password);
+  await projectsTitle(page).waitFor();
+}
+
+/** From the sign-in screen: signs in and waits for the project list. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await submit(page, "login", email, password);
+  await projectsTitle(page).waitFor();
+}
+
+/** Fills the sign-in screen and presses one of its buttons, without waiting for the outcome. */
+export function submitLogin(
+  page: Page,
+  button: "login" | "register",
+  email: string,
+  password: string,
+) {
+  return submit(page, button, email, password);
+}
+
+/** The text of the message bar once it shows one. */
+export async function messageBarText(page: Page): Promise<string> {
+  const bar = page.getByTestId("message-bar");
+  await bar.waitFor();
+  return (await bar.locator(".message-bar-text").textContent()) ?? "";
+}
