@@ -6,6 +6,9 @@ import { AddProjectRoute, ProjectPhotosRoute } from "../projects/projectRoutes";
 import { SignedInOnly, SignedOutOnly, StartRedirect } from "./RouteGuards";
 import { routes } from "./routes";
 
+// Patterns are written out: the path builders in routes.ts encode their argument,
+// which would turn ":projectId" into "%3AprojectId".
+
 /**
  * The route table. Every screen of a signed-in user is wrapped in SignedInOnly;
  * screens receive their arguments through route params and navigation state
@@ -40,7 +43,7 @@ export function AppRoutes() {
         }
       />
       <Route
-        path={routes.editProject(":projectId")}
+        path="/projects/:projectId/edit"
         element={
           <SignedInOnly>
             <AddProjectRoute />
@@ -48,7 +51,7 @@ export function AppRoutes() {
         }
       />
       <Route
-        path={routes.projectPhotos(":projectId")}
+        path="/projects/:projectId/photos"
         element={
           <SignedInOnly>
             <ProjectPhotosRoute />
