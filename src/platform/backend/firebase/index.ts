@@ -3,7 +3,7 @@
  * Storage through the modular web SDK. This folder is the only place that
  * imports the SDK; everything it hands out speaks the port types.
  */
-import { deleteApp, initializeApp } from "firebase/app";
+import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
 import {
   browserLocalPersistence,
   connectAuthEmulator,
@@ -68,7 +68,8 @@ function hasBrowserStorage(): boolean {
 }
 
 /**
- * Starts a backend on its own named SDK app, so several can live side by side.
+ * Starts a backend on its own named SDK app; several live side by side under
+ * different names. A setup failure removes the app again.
  * In a browser the signed-in user is kept in local storage across starts; in
  * Node it lives in memory only, unless an `authStore` is given.
  */
@@ -78,6 +79,15 @@ export async function createFirebaseBackend(
 ): Promise<Backend> {
   const appName = options.appName ?? DEFAULT_APP_NAME;
   const app = initializeApp({ ...config }, appName);
+  try {
+    return connect(app, appName, options);
+  } catch (error) {
+    await deleteApp(app);
+    throw error;
+  }
+}
+
+function connect(app: FirebaseApp, appName: string, options: FirebaseBackendOptions): Backend {
   const emulators = options.emulators;
 
   const persistence = options.authStore

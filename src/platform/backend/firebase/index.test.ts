@@ -76,3 +76,16 @@ describe("firebase backend: malformed paths", () => {
     expect(errors).toEqual([invalid, invalid]);
   });
 });
+
+describe("firebase backend: setup", () => {
+  it("frees the app name when setting up fails, so a second try can use it", async () => {
+    const appName = `setup-${globalThis.crypto.randomUUID()}`;
+    const broken = createFirebaseBackend(CONFIG, { appName, emulators: { auth: "127.0.0.1:9" } });
+    expect(await refusal(broken)).toBeInstanceOf(Error);
+
+    // Other settings under a name still taken would be refused as a duplicate app.
+    const backend = await createFirebaseBackend({ ...CONFIG, apiKey: "other-key" }, { appName });
+    expect(backend.kind).toBe("firebase");
+    await backend.close();
+  });
+});
