@@ -1,5 +1,6 @@
 import { playwright } from "@vitest/browser-playwright";
 import { configDefaults, defineConfig } from "vitest/config";
+import { fixtureHttpRoutes } from "./tests/fixtures/http-routes.js";
 
 // Three tiers: fast unit tests of pure rules; integration tests against the real
 // embedded server (temporary data folder, loopback sockets); end-to-end tests that
@@ -36,6 +37,7 @@ export default defineConfig({
         },
       },
       {
+        plugins: [fixtureHttpRoutes()],
         test: {
           name: "browser",
           include: ["src/**/*.browser.test.ts"],

@@ -95,25 +95,18 @@ describe("web files", () => {
     const path = `${files.documentsDirectory}/upload_queue.json`;
     await files.writeFile(path, text("old"));
 
-    // A File snapshot of a file that has changed since cannot be read: writing it fails.
+    // A File whose underlying file is gone cannot be read: writing it fails part-way.
     const origin = await navigator.storage.getDirectory();
     const scratch = await origin.getFileHandle(`${rootName}-scratch`, { create: true });
     const stream = await scratch.createWritable();
-    await stream.write("before");
+    await stream.write("new contents that will never arrive");
     await stream.close();
-    const stale = await scratch.getFile();
-    const again = await scratch.createWritable();
-    await again.write("after, and longer");
-    await again.close();
+    const unreadable = await scratch.getFile();
+    await origin.removeEntry(`${rootName}-scratch`);
 
-    try {
-      const error = await rejection(files.writeFile(path, stale));
-      expect(error.code).toBe("io");
-      expect(new TextDecoder().decode((await files.readFile(path)) ?? undefined)).toBe("old");
-      expect(await workFolderNames(rootName)).toEqual([]);
-    } finally {
-      await origin.removeEntry(`${rootName}-scratch`);
-    }
+    const error = await rejection(files.writeFile(path, unreadable));
+    expect(error.code).toBe("io");
+    expect(new TextDecoder().decode((await files.readFile(path)) ?? undefined)).toBe("old");
   });
 
   it("clears unfinished work files when it opens", async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { FIXTURE_HTTP_PREFIX } from "../../../../tests/fixtures/http-routes";
 import fixtureUrl from "../../../../tests/fixtures/photo-4000x3000.jpg?url";
 import { HttpNetworkError } from "../http";
 import { createWebHttp } from "./http";
@@ -6,17 +7,23 @@ import { createWebHttp } from "./http";
 describe("web http get", () => {
   const http = createWebHttp();
 
-  it("gives a 404 answer as a status, not a failure", async () => {
-    const answer = await http.get(`/no-such-file-${crypto.randomUUID()}.jpg`);
-    expect(answer.status).toBe(404);
-    expect(answer.bytes).toBeInstanceOf(Uint8Array);
+  it.each([404, 403, 500])("gives a %i answer as its status, not a failure", async (status) => {
+    const answer = await http.get(`${FIXTURE_HTTP_PREFIX}status/${status}`);
+    expect(answer.status).toBe(status);
+    expect(new TextDecoder().decode(answer.bytes)).toBe(`status ${status}`);
+    expect(answer.contentType).toBe("text/plain; charset=utf-8");
   });
 
-  it("gives the whole body and the content type of a success", async () => {
-    const answer = await http.get(fixtureUrl);
+  it("gives the whole body, and null for a missing content type", async () => {
+    const answer = await http.get(`${FIXTURE_HTTP_PREFIX}bytes`);
     expect(answer.status).toBe(200);
-    expect(answer.contentType).toBe("image/jpeg");
-    expect(answer.bytes.length).toBeGreaterThan(50_000);
+    expect(answer.contentType).toBeNull();
+    expect(answer.bytes).toEqual(Uint8Array.from({ length: 256 }, (_, i) => i));
+  });
+
+  it("gives a picture's bytes and content type", async () => {
+    const answer = await http.get(fixtureUrl);
+    expect([answer.status, answer.contentType]).toEqual([200, "image/jpeg"]);
     expect([...answer.bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
   });
 
