@@ -37,7 +37,7 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
       throw permissionDenied();
     }
     const data = writeData(body.data);
-    return { id: store.add(body.collection as string, data) };
+    return { id: await store.add(body.collection as string, data) };
   });
 
   const writes = [
@@ -50,14 +50,14 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
       const user = requireUser(request);
       const body = bodyOf(request.body);
       const path = documentPath(user.uid, body, "write");
-      apply(path, writeData(body.data));
+      await apply(path, writeData(body.data));
       return {};
     });
   }
 
   app.post("/api/docs/delete", async (request) => {
     const user = requireUser(request);
-    store.delete(documentPath(user.uid, bodyOf(request.body), "write"));
+    await store.delete(documentPath(user.uid, bodyOf(request.body), "write"));
     return {};
   });
 

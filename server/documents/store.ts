@@ -30,11 +30,18 @@ export interface DocumentStoreOptions {
   readonly onChange: (change: DocumentChange) => void;
 }
 
+interface PendingWrite {
+  apply: () => { value: unknown; changed: string | null };
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
 export class DocumentStore {
   private readonly db: Db;
   private readonly clock: { now(): number };
   private readonly onChange: (change: DocumentChange) => void;
   private readonly statements;
+  private readonly pending: PendingWrite[] = [];
 
   constructor(options: DocumentStoreOptions) {
     this.db = options.db;
@@ -61,53 +68,60 @@ export class DocumentStore {
     return this.statements.get.get(path)?.data ?? null;
   }
 
-  /** Adds a document with a fresh 20-character id; returns the id. */
-  add(collection: string, data: WriteData): string {
-    const now = this.now();
-    const json = encode(resolveData(data, now));
-    for (;;) {
-      const id = randomBase62(20);
-      const path = `${collection}/${id}`;
-      const result = this.statements.insert.run(path, collection, id, json, this.clock.now());
-      if (result.changes === 1) {
-        this.onChange({ path, collection });
-        return id;
+  /** Adds a document with a fresh 20-character id; resolves with the id. */
+  add(collection: string, data: WriteData): Promise<string> {
+    return this.enqueue(() => {
+      const json = encode(resolveData(data, this.now()));
+      for (;;) {
+        const id = randomBase62(20);
+        const path = `${collection}/${id}`;
+        if (
+          this.statements.insert.run(path, collection, id, json, this.clock.now()).changes === 1
+        ) {
+          return { value: id, changed: path };
+        }
       }
-    }
+    });
   }
 
-  set(path: string, data: WriteData): void {
-    this.write(path, resolveData(data, this.now()));
+  /** Replaces the whole document, creating it when missing. */
+  set(path: string, data: WriteData): Promise<void> {
+    return this.enqueue(() => {
+      this.write(path, resolveData(data, this.now()));
+      return { value: undefined, changed: path };
+    });
   }
 
-  merge(path: string, data: WriteData): void {
-    const incoming = resolveData(data, this.now());
-    this.db.transaction(() => {
+  /** Merges maps field by field, creating the document when missing. */
+  merge(path: string, data: WriteData): Promise<void> {
+    return this.enqueue(() => {
+      const incoming = resolveData(data, this.now());
       const stored = this.getJson(path);
       this.write(
         path,
         stored === null ? incoming : mergeData(decodeData(JSON.parse(stored)), incoming),
-        false,
       );
-    })();
-    this.changed(path);
+      return { value: undefined, changed: path };
+    });
   }
 
   /** Replaces the named top-level fields; not-found when the document is missing. */
-  update(path: string, fields: WriteData): void {
-    const incoming = resolveData(fields, this.now());
-    this.db.transaction(() => {
+  update(path: string, fields: WriteData): Promise<void> {
+    return this.enqueue(() => {
+      const incoming = resolveData(fields, this.now());
       const stored = this.getJson(path);
       if (stored === null) throw notFound(`no document at ${path}`);
-      this.write(path, updateFields(decodeData(JSON.parse(stored)), incoming), false);
-    })();
-    this.changed(path);
+      this.write(path, updateFields(decodeData(JSON.parse(stored)), incoming));
+      return { value: undefined, changed: path };
+    });
   }
 
   /** Deleting a missing document is not an error. */
-  delete(path: string): void {
-    const result = this.statements.remove.run(path);
-    if (result.changes > 0) this.changed(path);
+  delete(path: string): Promise<void> {
+    return this.enqueue(() => {
+      const removed = this.statements.remove.run(path).changes > 0;
+      return { value: undefined, changed: removed ? path : null };
+    });
   }
 
   /** Every document of one collection, decoded. */
@@ -124,7 +138,7 @@ export class DocumentStore {
     return evaluateQuery(this.list(query.collection), query);
   }
 
-  private write(path: string, data: DocData, notify = true): void {
+  private write(path: string, data: DocData): void {
     this.statements.upsert.run(
       path,
       parentCollection(path),
@@ -132,11 +146,50 @@ export class DocumentStore {
       encode(data),
       this.clock.now(),
     );
-    if (notify) this.changed(path);
   }
 
-  private changed(path: string): void {
-    this.onChange({ path, collection: parentCollection(path) });
+  /**
+   * Writes that arrive together are committed together: one transaction (and so
+   * one sync to disk) for the batch, each write in its own savepoint so that a
+   * failing one leaves the others. Every write is answered after the commit.
+   */
+  private enqueue<T>(apply: () => { value: T; changed: string | null }): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ apply, resolve: resolve as (value: unknown) => void, reject });
+      if (this.pending.length === 1) setImmediate(() => this.commit());
+    });
+  }
+
+  private commit(): void {
+    const batch = this.pending.splice(0);
+    const outcomes: (
+      | { ok: true; value: unknown; changed: string | null }
+      | { ok: false; error: unknown }
+    )[] = [];
+    try {
+      this.db.transaction(() => {
+        for (const write of batch) {
+          try {
+            outcomes.push({ ok: true, ...this.db.transaction(write.apply)() });
+          } catch (error) {
+            outcomes.push({ ok: false, error });
+          }
+        }
+      })();
+    } catch (error) {
+      for (const write of batch) write.reject(error);
+      return;
+    }
+    batch.forEach((write, i) => {
+      const outcome = outcomes[i];
+      if (outcome === undefined) write.reject(new Error("write lost from its batch"));
+      else if (!outcome.ok) write.reject(outcome.error);
+      else {
+        if (outcome.changed !== null)
+          this.onChange({ path: outcome.changed, collection: parentCollection(outcome.changed) });
+        write.resolve(outcome.value);
+      }
+    });
   }
 
   private now(): Timestamp {

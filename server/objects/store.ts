@@ -13,6 +13,9 @@ import { payloadTooLarge } from "../errors";
 import { randomBase62, randomToken } from "../random";
 import { SNIFF_BYTES, sniffContentType } from "./sniff";
 
+/** Bytes gathered before each write to the temporary file. */
+const WRITE_BYTES = 256 * 1024;
+
 export interface ObjectMeta {
   readonly path: string;
   readonly token: string;
@@ -97,18 +100,30 @@ export class ObjectStore {
    * is replaced stays the same.
    */
   async put(path: string, body: AsyncIterable<Uint8Array>, limit: number): Promise<ObjectMeta> {
-    const version = randomBase62(16);
+    const version = randomBase62(22);
     const file = this.fileOf(path, version);
     const folder = this.folderOf(path);
     await mkdir(folder, { recursive: true });
     const temporary = `${file}.tmp`;
     const handle = await open(temporary, "wx", 0o600);
     let size = 0;
-    const hash = createHash("sha256");
     const head = Buffer.alloc(SNIFF_BYTES);
     let headLength = 0;
+    // Chunks are gathered into larger writes, and the next chunks are read while
+    // the previous write is under way. A write never rejects: its failure is kept.
+    let writing: Promise<void> = Promise.resolve();
+    let writeError: unknown = null;
+    const startWrite = (chunks: Uint8Array[]) =>
+      handle.writev(chunks).then(
+        () => undefined,
+        (error: unknown) => {
+          writeError ??= error;
+        },
+      );
     try {
       try {
+        let gathered: Uint8Array[] = [];
+        let gatheredBytes = 0;
         for await (const chunk of body) {
           size += chunk.byteLength;
           if (size > limit) throw payloadTooLarge(limit);
@@ -117,11 +132,22 @@ export class ObjectStore {
             head.set(chunk.subarray(0, take), headLength);
             headLength += take;
           }
-          hash.update(chunk);
-          await handle.write(chunk);
+          gathered.push(chunk);
+          gatheredBytes += chunk.byteLength;
+          if (gatheredBytes >= WRITE_BYTES) {
+            await writing;
+            if (writeError !== null) throw writeError;
+            writing = startWrite(gathered);
+            gathered = [];
+            gatheredBytes = 0;
+          }
         }
+        await writing;
+        if (gathered.length > 0) await startWrite(gathered);
+        if (writeError !== null) throw writeError;
         await handle.sync();
       } finally {
+        await writing;
         await handle.close();
       }
       await rename(temporary, file);
@@ -133,7 +159,8 @@ export class ObjectStore {
     }
     await syncFolder(folder);
 
-    const etag = `"${hash.digest("base64url")}"`;
+    // Each upload is a new version, so the version names the bytes for caches.
+    const etag = `"${version}"`;
     const contentType = sniffContentType(head.subarray(0, headLength));
     const previous = this.statements.byPath.get(path);
     const token = previous?.token ?? randomToken();
