@@ -161,19 +161,18 @@ class WebFiles implements FilesPort {
     return parsed;
   }
 
-  /** The file at a path, or null when there is none; keeps the index in step. */
+  /**
+   * The file at a path, or null when there is none. Reads leave the index alone:
+   * a read that overlaps a write of the same path would otherwise undo its entry.
+   */
   private async openFile(path: string): Promise<File | null> {
     const target = this.check(path);
     try {
       const folder = await this.folder(target, false);
-      const file =
-        folder === null ? null : await (await folder.getFileHandle(fileName(target))).getFile();
-      if (file === null) this.index.delete(path);
-      else this.index.add(path);
-      return file;
+      if (folder === null) return null;
+      return await (await folder.getFileHandle(fileName(target))).getFile();
     } catch (error) {
       if (!isNotFound(error)) throw asFileError(error, `could not open ${path}`);
-      this.index.delete(path);
       return null;
     }
   }
