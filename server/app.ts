@@ -66,7 +66,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     options.logger?.error ?? ((error: unknown) => console.error("corvalen server:", error));
   const logRequest = options.logger?.request;
 
-  await mkdir(options.dataDir, { recursive: true });
+  // The folder holds password hashes: only its owner may read it.
+  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(join(options.dataDir, "corvalen.sqlite"));
   const auth = new AuthService({ db, clock });
   let hub: LiveHub | null = null;

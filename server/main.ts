@@ -19,7 +19,7 @@ async function main(): Promise<void> {
   }
   const { config } = parsed;
   try {
-    await mkdir(config.dataDir, { recursive: true });
+    await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
   } catch (error) {
     console.error(
       `corvalen: CORVALEN_DATA folder ${config.dataDir} cannot be created: ${describe(error)}`,

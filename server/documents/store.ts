@@ -30,6 +30,9 @@ export interface DocumentStoreOptions {
   readonly onChange: (change: DocumentChange) => void;
 }
 
+/** Decoded documents kept for repeated queries. */
+const MAX_DECODED = 50_000;
+
 interface PendingWrite {
   apply: () => { value: unknown; changed: string | null };
   resolve: (value: unknown) => void;
@@ -42,6 +45,7 @@ export class DocumentStore {
   private readonly onChange: (change: DocumentChange) => void;
   private readonly statements;
   private readonly pending: PendingWrite[] = [];
+  private readonly decoded = new Map<string, StoredDoc>();
 
   constructor(options: DocumentStoreOptions) {
     this.db = options.db;
@@ -124,14 +128,25 @@ export class DocumentStore {
     });
   }
 
-  /** Every document of one collection, decoded. */
+  /**
+   * Every document of one collection, decoded. Live queries read the same
+   * collections again after each change, so decoded documents are kept while
+   * their stored text stays the same.
+   */
   list(collection: string): StoredDoc[] {
-    return this.statements.list.all(collection).map((row) => ({
-      id: row.id,
-      path: row.path,
-      json: row.data,
-      data: decodeData(JSON.parse(row.data)),
-    }));
+    if (this.decoded.size > MAX_DECODED) this.decoded.clear();
+    return this.statements.list.all(collection).map((row) => {
+      const cached = this.decoded.get(row.path);
+      if (cached !== undefined && cached.json === row.data) return cached;
+      const doc = {
+        id: row.id,
+        path: row.path,
+        json: row.data,
+        data: decodeData(JSON.parse(row.data)),
+      };
+      this.decoded.set(row.path, doc);
+      return doc;
+    });
   }
 
   query(query: DocumentQuery): StoredDoc[] {

@@ -5,6 +5,7 @@ import { call, signUp, startTestServer, type TestServer, type TestUser, upload }
 
 let server: TestServer;
 let user: TestUser;
+const logged: string[] = [];
 const LIMIT = 64 * 1024;
 const jpeg = Uint8Array.from([
   0xff,
@@ -17,7 +18,10 @@ const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 
 const html = new TextEncoder().encode("<html><script>alert(1)</script></html>");
 
 beforeAll(async () => {
-  server = await startTestServer({ limits: { objectBytes: LIMIT } });
+  server = await startTestServer({
+    limits: { objectBytes: LIMIT },
+    logger: { request: (line) => logged.push(line), error: (error) => server.errors.push(error) },
+  });
   user = await signUp(server.url);
 });
 
@@ -126,6 +130,19 @@ describe("objects", () => {
       duplex: "half",
     } as RequestInit);
     expect(response.status).toBe(413);
+  });
+
+  it("leave download tokens, session tokens and passwords out of the request log", async () => {
+    const path = `maps/${user.uid}/p1/logged.jpg`;
+    await upload(server.url, path, jpeg, user.token);
+    const url = await urlOf(path);
+    await (await fetch(url)).arrayBuffer();
+    const token = url.slice(url.lastIndexOf("/") + 1);
+    const text = logged.join("\n");
+    expect(text).toContain("GET /api/dl/<token> 200");
+    expect(text).toContain("POST /api/auth/signup 200");
+    for (const secret of [token, user.token, "progress-photos-1"])
+      expect(text).not.toContain(secret);
   });
 
   it("are kept on disk under hashed names only", async () => {
