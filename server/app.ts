@@ -7,11 +7,11 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
-import Fastify, { type FastifyError, type FastifyReply } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import type { WebSocket } from "ws";
 import { registerAuthRoutes } from "./auth/routes";
 import { AuthService } from "./auth/service";
-import { openDatabase } from "./db";
+import { type Db, openDatabase } from "./db";
 import { LiveHub } from "./documents/live";
 import { handleLiveConnection } from "./documents/liveSocket";
 import { registerDocumentRoutes } from "./documents/routes";
@@ -69,10 +69,56 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   // The folder holds password hashes: only its owner may read it.
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(join(options.dataDir, "corvalen.sqlite"));
+  let built: Awaited<ReturnType<typeof buildApp>> | null = null;
+  try {
+    built = await buildApp({ db, options, limits, clock, logError, logRequest });
+    await built.app.listen({ host: options.host ?? "127.0.0.1", port: options.port ?? 0 });
+  } catch (error) {
+    await built?.app.close();
+    db.close();
+    throw error;
+  }
+  const { app, liveSockets } = built;
+  const address = app.server.address();
+  const port = typeof address === "object" && address !== null ? address.port : (options.port ?? 0);
+  const host = options.host ?? "127.0.0.1";
+  const urlHost = host.includes(":") ? `[${host}]` : host;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    close: () => {
+      closing ??= (async () => {
+        for (const sockets of liveSockets.values())
+          for (const socket of sockets) socket.terminate();
+        await app.close();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+interface BuildContext {
+  db: Db;
+  options: StartServerOptions;
+  limits: ServerLimits;
+  clock: { now(): number };
+  logError: (error: unknown) => void;
+  logRequest: ((line: string) => void) | undefined;
+}
+
+/** The Fastify instance with every route, not yet listening. */
+async function buildApp(context: BuildContext): Promise<{
+  app: FastifyInstance;
+  liveSockets: Map<string, Set<WebSocket>>;
+}> {
+  const { db, options, limits, clock, logError, logRequest } = context;
   const auth = new AuthService({ db, clock });
-  let hub: LiveHub | null = null;
-  const documents = new DocumentStore({ db, clock, onChange: (change) => hub?.notify(change) });
-  hub = new LiveHub({ store: documents, onInternalError: logError });
+  // The store reports committed changes to the hub, which reads them back from the store.
+  const documents = new DocumentStore({ db, clock, onChange: (change) => hub.notify(change) });
+  const hub = new LiveHub({ store: documents, onInternalError: logError });
   const objects = new ObjectStore({
     db,
     root: join(options.dataDir, "objects"),
@@ -106,8 +152,9 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     "application/json",
     { parseAs: "string", bodyLimit: limits.bodyBytes },
     (request, body, done) => {
-      if (body === "" || (typeof body === "string" && body.trim() === "")) done(null, {});
-      else parseJson(request, body as string, done);
+      const text = typeof body === "string" ? body : body.toString("utf8");
+      if (text.trim() === "") done(null, {});
+      else parseJson(request, text, done);
     },
   );
 
@@ -152,7 +199,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       socket.on("error", (error) => logError(error));
       handleLiveConnection(socket, {
         auth,
-        hub: hub as LiveHub,
+        hub,
         authTimeoutMs: limits.liveAuthMs,
         maxSubscriptions: 1000,
         registry: liveSockets,
@@ -177,31 +224,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     });
   }
 
-  try {
-    await app.listen({ host: options.host ?? "127.0.0.1", port: options.port ?? 0 });
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-  const address = app.server.address();
-  const port = typeof address === "object" && address !== null ? address.port : (options.port ?? 0);
-  const host = options.host ?? "127.0.0.1";
-  const urlHost = host.includes(":") ? `[${host}]` : host;
-
-  let closing: Promise<void> | null = null;
-  return {
-    url: `http://${urlHost}:${port}`,
-    port,
-    close: () => {
-      closing ??= (async () => {
-        for (const sockets of liveSockets.values())
-          for (const socket of sockets) socket.terminate();
-        await app.close();
-        db.close();
-      })();
-      return closing;
-    },
-  };
+  return { app, liveSockets };
 }
 
 function isApiUrl(url: string): boolean {

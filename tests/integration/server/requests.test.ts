@@ -218,6 +218,14 @@ describe("paths", () => {
   });
 });
 
+describe("starting", () => {
+  it("fails with the listen error when the port is taken", async () => {
+    await expect(startTestServer({ port: server.port })).rejects.toMatchObject({
+      code: "EADDRINUSE",
+    });
+  });
+});
+
 describe("the built app", () => {
   let app: TestServer;
   let dist: string;
