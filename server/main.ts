@@ -40,8 +40,9 @@ async function main(): Promise<void> {
   });
   if (!built)
     console.error("corvalen: the app is not built (run npm run build); serving the API only");
+  const urlHost = config.host.includes(":") ? `[${config.host}]` : config.host;
   console.log(
-    `Corvalen is serving http://${config.host}:${server.port} (data folder: ${config.dataDir})`,
+    `Corvalen is serving http://${urlHost}:${server.port} (data folder: ${config.dataDir})`,
   );
 
   let stopping = false;
