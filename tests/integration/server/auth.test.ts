@@ -120,6 +120,17 @@ describe("sign-in throttling", () => {
     expect((await signIn(email, PASSWORD)).status).toBe(200);
   });
 
+  it("counts guesses sent in parallel before their passwords are checked", async () => {
+    clock.time += 60 * 60_000;
+    const user = await signUp(server.url);
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => signIn(user.email, `guess-${i}`)),
+    );
+    const codes = answers.map(code).sort();
+    expect(codes.filter((c) => c === "wrong-password")).toHaveLength(10);
+    expect(codes.filter((c) => c === "too-many-requests")).toHaveLength(2);
+  });
+
   it("refuses a remote address after 50 failures across addresses", async () => {
     clock.time += 60 * 60_000;
     for (let i = 0; i < 50; i++)
