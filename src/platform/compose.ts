@@ -1,6 +1,11 @@
 import type { Backend } from "./backend";
 import { createLocalBackend } from "./backend/local/index";
 import { systemClock } from "./device/clock";
+import { openFilesOrUnavailable } from "./device/unavailableFiles";
+import { createWebCamera } from "./device/web/camera";
+import { openWebFiles } from "./device/web/files";
+import { createWebHttp } from "./device/web/http";
+import { createWebLocation } from "./device/web/location";
 import { createWebPermissions } from "./device/web/permissions";
 import type { Platform } from "./platform";
 import type { AppSettings } from "./settings";
@@ -30,5 +35,11 @@ export async function composePlatform(
     backend,
     permissions: createWebPermissions(),
     clock: systemClock,
+    camera: createWebCamera(),
+    files: await openFilesOrUnavailable(openWebFiles, (message, error) =>
+      console.warn(message, error),
+    ),
+    http: createWebHttp(),
+    location: createWebLocation(),
   };
 }
