@@ -10,6 +10,17 @@ import { routes } from "./routes";
 // which would turn ":projectId" into "%3AprojectId".
 
 /**
+ * The pattern of a screen that is pushed and popped, for an address without a
+ * parameter. The router keeps a popped screen alive for browser Forward unless
+ * its pattern has a parameter, and would give that old instance, state and all,
+ * to the next push of the address; the unused optional parameter makes it drop
+ * popped screens, so every push starts afresh.
+ */
+export function pushedScreenPath(path: string): string {
+  return `${path}/:unused?`;
+}
+
+/**
  * The route table. Every screen of a signed-in user is wrapped in SignedInOnly;
  * screens receive their arguments through route params and navigation state
  * (useNavigationState).
@@ -35,7 +46,7 @@ export function AppRoutes() {
         }
       />
       <Route
-        path={routes.newProject}
+        path={pushedScreenPath(routes.newProject)}
         element={
           <SignedInOnly>
             <AddProjectRoute />

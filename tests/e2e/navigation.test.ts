@@ -1,0 +1,88 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  launchBrowser,
+  newPhoneContext,
+  openApp,
+  projectsTitle,
+  type RunningApp,
+  registerUser,
+  startApp,
+  uniqueEmail,
+} from "./harness";
+
+const shown = (page: Page, screen: string) => page.locator(`.${screen}:not(.ion-page-hidden)`);
+const editorName = (page: Page) =>
+  shown(page, "project-editor-screen").getByLabel("Project Name", { exact: true });
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+describe("navigation", () => {
+  let app: RunningApp;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await startApp();
+    browser = await launchBrowser();
+    context = await newPhoneContext(browser);
+    page = await context.newPage();
+    await openApp(page, app.url);
+    await registerUser(page, uniqueEmail("nav"), "secret");
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it("pushes a screen, pops it with browser Back, and a new push starts it afresh", async () => {
+    await page.getByRole("button", { name: "Add project" }).click();
+    await editorName(page).fill("Draft that was left");
+    expect(pathOf(page)).toBe("/projects/new");
+
+    await page.goBack();
+    await shown(page, "project-list-screen").waitFor();
+    expect(pathOf(page)).toBe("/projects");
+
+    await page.getByRole("button", { name: "Add project" }).click();
+    await shown(page, "project-editor-screen").waitFor();
+    await expect(editorName(page).inputValue()).resolves.toBe("");
+
+    // The screen's own back button pops as well.
+    await shown(page, "project-editor-screen").getByRole("button", { name: "Back" }).click();
+    await shown(page, "project-list-screen").waitFor();
+    expect(pathOf(page)).toBe("/projects");
+  });
+
+  it("hands a pushed screen its arguments, also after a reload of its address", async () => {
+    await page.getByRole("button", { name: "Add project" }).click();
+    const editor = shown(page, "project-editor-screen");
+    for (const [label, text] of [
+      ["Project Name", "Harbour Lofts"],
+      ["Address", "5 Pier Rd"],
+      ["City", "Halifax"],
+      ["Province", "NS"],
+    ]) {
+      await editor.getByLabel(label ?? "", { exact: true }).fill(text ?? "");
+    }
+    await editor.getByRole("button", { name: "Save Project" }).click();
+    await shown(page, "project-list-screen").waitFor();
+
+    await shown(page, "project-list-screen").locator(".project-group-heading").first().click();
+    await shown(page, "project-list-screen").getByText("Harbour Lofts").click();
+    const title = shown(page, "progress-photo-screen").locator("ion-title");
+    await expect(title.textContent()).resolves.toBe("Harbour Lofts");
+    expect(pathOf(page)).toMatch(/^\/projects\/[^/]+\/photos$/);
+
+    await page.reload();
+    await expect(
+      shown(page, "progress-photo-screen").locator("ion-title").textContent(),
+    ).resolves.toBe("Harbour Lofts");
+    // Opened by a reload, the screen has nothing below it: its back button goes home.
+    await shown(page, "progress-photo-screen").getByRole("button", { name: "Back" }).click();
+    await projectsTitle(page).waitFor();
+    expect(pathOf(page)).toBe("/projects");
+  });
+});
