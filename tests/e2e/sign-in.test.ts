@@ -27,6 +27,12 @@ function recordStart(): void {
   (window as unknown as { __start: GateEvent[] }).__start = log;
   let gateState: string | null = null;
   const seen = new Set<string>();
+  const geolocation = navigator.geolocation;
+  const ask = geolocation.getCurrentPosition.bind(geolocation);
+  geolocation.getCurrentPosition = (...args) => {
+    log.push({ what: "location-asked", at: performance.now() });
+    ask(...args);
+  };
   const check = () => {
     const gate = document.querySelector("[data-gate]");
     const state = gate?.getAttribute("data-gate") ?? null;
@@ -51,7 +57,10 @@ function recordStart(): void {
 
 const startLog = (page: Page) =>
   page.evaluate(() => (window as unknown as { __start: GateEvent[] }).__start);
-const whats = (log: readonly GateEvent[]) => log.map((event) => event.what);
+/** The gate and screen events; the permission request is checked on its own. */
+const whats = (log: readonly GateEvent[]) =>
+  log.map((event) => event.what).filter((what) => what !== "location-asked");
+const asked = (log: readonly GateEvent[]) => log.filter((event) => event.what === "location-asked");
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
 describe("sign-in", () => {
@@ -87,9 +96,12 @@ describe("sign-in", () => {
       expect(pathOf(page)).toBe("/login");
       const log = await startLog(page);
       expect(whats(log)).toEqual(["waiting", "decided", "login-screen"]);
-      const [waiting, decided, shown] = log;
+      const [waiting, decided, shown] = log.filter((event) => event.what !== "location-asked");
       expect((decided?.at ?? 0) - (waiting?.at ?? 0)).toBeGreaterThanOrEqual(195);
       expect(shown?.at ?? 0).toBeGreaterThanOrEqual(decided?.at ?? 0);
+      // The permissions are asked for once, at creation, without holding the gate up.
+      expect(asked(log)).toHaveLength(1);
+      expect(asked(log)[0]?.at ?? Number.POSITIVE_INFINITY).toBeLessThan(decided?.at ?? 0);
       const fade = await page
         .locator(".auth-gate-enter")
         .evaluate((el) => [
@@ -143,6 +155,7 @@ describe("sign-in", () => {
       const after = whats(await startLog(page));
       expect(after.slice(0, before.length)).toEqual(before);
       expect(after.slice(before.length).filter((what) => what === "waiting")).toEqual([]);
+      expect(asked(await startLog(page))).toHaveLength(1);
     });
   });
 
