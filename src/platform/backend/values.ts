@@ -49,26 +49,25 @@ export class Timestamp {
   }
 }
 
-/** Placeholder that the backend replaces with its own time when the write is applied. */
-export interface ServerTimestamp {
-  readonly kind: "serverTimestamp";
+/**
+ * Placeholder that the backend replaces with its own time when the write is
+ * applied. It is one instance, told apart by identity, so no stored map can be
+ * mistaken for it.
+ */
+export class ServerTimestamp {
+  static readonly instance = new ServerTimestamp();
+  readonly kind = "serverTimestamp";
+  private constructor() {
+    Object.freeze(this);
+  }
 }
 
-const SERVER_TIMESTAMP: ServerTimestamp = Object.freeze({ kind: "serverTimestamp" as const });
-
 export function serverTimestamp(): ServerTimestamp {
-  return SERVER_TIMESTAMP;
+  return ServerTimestamp.instance;
 }
 
 export function isServerTimestamp(value: unknown): value is ServerTimestamp {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    !(value instanceof Timestamp) &&
-    !Array.isArray(value) &&
-    (value as { kind?: unknown }).kind === "serverTimestamp" &&
-    Object.keys(value).length === 1
-  );
+  return value === ServerTimestamp.instance;
 }
 
 /** A value as read back from the backend. */

@@ -30,6 +30,20 @@ describe("wire values", () => {
     expect(() => decodeValue(json)).toThrow(WireFormatError);
   });
 
+  it("keeps a __proto__ key as an ordinary entry", () => {
+    const decoded = decodeValue(JSON.parse('{"__proto__": {"polluted": true}, "a": 1}'));
+    expect(Object.keys(decoded as object)).toEqual(["__proto__", "a"]);
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+    expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
+    const encoded = encodeValue(decoded as WriteValue);
+    expect(JSON.stringify(encoded)).toBe('{"__proto__":{"polluted":true},"a":1}');
+  });
+
+  it("treats a stored map shaped like the placeholder as data", () => {
+    const value = { kind: "serverTimestamp" };
+    expect(encodeValue(value)).toEqual({ kind: "serverTimestamp" });
+  });
+
   it("drops undefined entries instead of sending them", () => {
     const value = { a: 1, b: undefined } as unknown as WriteValue;
     expect(encodeValue(value)).toEqual({ a: 1 });

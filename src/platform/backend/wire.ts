@@ -37,6 +37,7 @@ import {
   type DocData,
   type DocValue,
   isServerTimestamp,
+  serverTimestamp,
   Timestamp,
   type WriteValue,
 } from "./values";
@@ -96,7 +97,7 @@ export function encodeValue(value: WriteValue): Json {
     for (const [key, item] of Object.entries(value)) {
       if (item === undefined) continue;
       if (key.startsWith("$")) tagged = true;
-      out[key] = encodeValue(item);
+      setEntry(out, key, encodeValue(item));
     }
     return tagged ? { $map: out } : out;
   }
@@ -115,7 +116,7 @@ export function decodeWriteValue(json: unknown): WriteValue {
       const [key] = keys;
       const tag = record[key as string];
       if (key === "$ts") return decodeTimestamp(tag);
-      if (key === "$serverTimestamp" && tag === true) return { kind: "serverTimestamp" };
+      if (key === "$serverTimestamp" && tag === true) return serverTimestamp();
       if (key === "$num") {
         if (tag === "NaN") return Number.NaN;
         if (tag === "Infinity") return Number.POSITIVE_INFINITY;
@@ -159,7 +160,7 @@ export function decodeData(json: unknown): DocData {
 
 function decodeEntries(record: Record<string, unknown>): { [key: string]: WriteValue } {
   const out: { [key: string]: WriteValue } = {};
-  for (const [key, item] of Object.entries(record)) out[key] = decodeWriteValue(item);
+  for (const [key, item] of Object.entries(record)) setEntry(out, key, decodeWriteValue(item));
   return out;
 }
 
@@ -182,4 +183,14 @@ function assertNoPlaceholder(value: WriteValue): void {
   else if (typeof value === "object" && value !== null && !(value instanceof Timestamp)) {
     Object.values(value).forEach(assertNoPlaceholder);
   }
+}
+
+/** Sets an own entry, also for keys such as "__proto__" that plain assignment would not store. */
+function setEntry<T>(target: { [key: string]: T }, key: string, value: T): void {
+  Object.defineProperty(target, key, {
+    value,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
 }
