@@ -109,6 +109,17 @@ describe("sign-in", () => {
           getComputedStyle(el).animationDuration,
         ]);
       expect(fade).toEqual(["auth-gate-fade-in", "0.3s"]);
+      // The build-time theme is in place, and the sign-in button has the accent colour.
+      const theme = await page.evaluate(() =>
+        getComputedStyle(document.documentElement)
+          .getPropertyValue("--md-sys-color-primary")
+          .trim(),
+      );
+      expect(theme).toMatch(/^#[0-9a-f]{6}$/);
+      const accent = await loginScreen(page).login.evaluate((button) =>
+        getComputedStyle(button).getPropertyValue("--background").trim(),
+      );
+      expect(accent).toBe("#ff8c5a");
       expect(await page.title()).toBe("Corvalen");
       expect(await page.evaluate(() => document.documentElement.lang)).toBe("en-US");
     });
