@@ -1,11 +1,13 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-import { pwaPlugin, themePlugin } from "./scripts/vite-plugins";
+import { appPlugins } from "./scripts/vite-plugins";
 
 // The app is built into dist/, which the embedded server serves with an SPA
 // fallback. In development, /api goes to an embedded server on its default port.
+const app = appPlugins();
+
 export default defineConfig({
-  plugins: [themePlugin(), react(), pwaPlugin()],
+  plugins: [app.theme, react(), app.pwa],
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -43,20 +43,24 @@ export function generateTheme(): { css: string; colors: ThemeColors } {
   };
 }
 
+/** The theme of one build, generated once and shared by the plugins. */
+interface ThemeHolder {
+  colors: ThemeColors | undefined;
+}
+
 /** Writes src/shell/theme/generated-theme.css before anything imports it. */
-export function themePlugin(): Plugin {
-  let colors: ThemeColors | undefined;
+function themePlugin(holder: ThemeHolder): Plugin {
   return {
     name: "corvalen-theme",
     enforce: "pre",
     buildStart() {
       const theme = generateTheme();
-      colors = theme.colors;
+      holder.colors = theme.colors;
       const current = existsSync(themeFile) ? readFileSync(themeFile, "utf8") : "";
       if (current !== theme.css) writeFileSync(themeFile, theme.css);
     },
     transformIndexHtml(html) {
-      return html.replace("__THEME_COLOR__", colors?.primary ?? "#ff8c5a");
+      return html.replace("__THEME_COLOR__", holder.colors?.primary ?? "#ff8c5a");
     },
   };
 }
@@ -109,7 +113,7 @@ export function serviceWorker(template: string, files: readonly string[]): strin
 }
 
 /** Emits the manifest, the icons and the service worker with the built files to keep. */
-export function pwaPlugin(): Plugin {
+function pwaPlugin(holder: ThemeHolder): Plugin {
   let firebaseConfigured = false;
   return {
     name: "corvalen-pwa",
@@ -128,7 +132,7 @@ export function pwaPlugin(): Plugin {
           (output.facadeModuleId ?? "").includes("/backend/firebase/")
         );
       };
-      const colors = generateTheme().colors;
+      const colors = holder.colors ?? generateTheme().colors;
       const emitted = [...iconFiles()];
       for (const icon of emitted) this.emitFile({ type: "asset", ...icon });
       this.emitFile({
@@ -150,4 +154,10 @@ export function pwaPlugin(): Plugin {
       });
     },
   };
+}
+
+/** The app's build-time plugins: the theme first, then the installable-app files. */
+export function appPlugins(): { theme: Plugin; pwa: Plugin } {
+  const holder: ThemeHolder = { colors: undefined };
+  return { theme: themePlugin(holder), pwa: pwaPlugin(holder) };
 }
