@@ -20,7 +20,7 @@ export interface ProgressPhotoScreenProps {
 export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScreenProps) {
   const navigation = useNavigation();
   return (
-    <IonPage data-project-id={projectId}>
+    <IonPage className="progress-photo-screen" data-project-id={projectId}>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">

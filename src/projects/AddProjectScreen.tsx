@@ -109,7 +109,7 @@ export function AddProjectScreen({ projectId, fields }: AddProjectScreenProps) {
 
   const single = form.scopeLines.length === 1;
   return (
-    <IonPage>
+    <IonPage className="project-editor-screen">
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
