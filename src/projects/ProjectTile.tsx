@@ -1,9 +1,9 @@
 import { IonIcon } from "@ionic/react";
 import { pencil } from "ionicons/icons";
 import { memo } from "react";
+import { useLongPress } from "../shell/useLongPress";
 import type { ProjectEntry } from "./projectList";
 import { readText } from "./projectRecord";
-import { useLongPress } from "./useLongPress";
 
 export interface ProjectTileProps {
   readonly project: ProjectEntry;
