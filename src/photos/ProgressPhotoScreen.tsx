@@ -2,23 +2,289 @@ import {
   IonButton,
   IonButtons,
   IonContent,
+  IonFab,
+  IonFabButton,
   IonHeader,
   IonIcon,
   IonPage,
   IonTitle,
   IonToolbar,
+  useIonActionSheet,
+  useIonAlert,
 } from "@ionic/react";
-import { arrowBack } from "ionicons/icons";
-import { useNavigation } from "../shell/hooks";
+import {
+  add,
+  arrowBack,
+  barChartOutline,
+  camera,
+  documentTextOutline,
+  downloadOutline,
+  trashOutline,
+} from "ionicons/icons";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { captureDepsFromPlatform } from "../capture/deps";
+import { ProgressPhotoDialogState } from "../capture/dialogState";
+import { retryPendingUploads } from "../capture/uploadRetry";
+import type { QueryDoc } from "../platform/backend/documents";
+import type { DocData, DocValue } from "../platform/backend/values";
+import { createWebImageCache } from "../platform/device/web/imageCache";
+import { useMessageBar, useNavigation, usePlatform } from "../shell/hooks";
+import { routes } from "../shell/routes";
+import { useIsShown } from "../shell/useIsShown";
+import { LazySections } from "./LazySections";
+import { ProgressPhotoDialog } from "./ProgressPhotoDialog";
+import { ProgressSheet } from "./ProgressSheet";
+import { progressPhotoScreenLog as log } from "./photosLog";
+import { readCompletionMap } from "./progress";
+import { ProgressPhotoScreenState } from "./progressPhotoScreenState";
+import { ScopeSection, type SectionTileActions } from "./ScopeSection";
+import { scopeList, scopeName } from "./scopes";
+import { type ViewerOpening, viewerArgs } from "./viewerArgs";
+import "./photos.css";
 
 export interface ProgressPhotoScreenProps {
   readonly projectId: string;
+  /** The name the project list read; "" when the screen was opened by its address alone. */
   readonly projectName: string;
 }
 
-/** A project's photo documentation; for now only its top bar with the project's name. */
+/** What the body draws from the latest project snapshot; null: none yet, or no such project. */
+interface ProjectView {
+  readonly scopes: readonly DocValue[];
+  readonly completion: ReadonlyMap<string, number>;
+}
+
+interface OpenDialog {
+  readonly key: number;
+  readonly state: ProgressPhotoDialogState;
+}
+
+const DELETE_QUESTION = {
+  header: "Delete Photo",
+  message: "This will permanently delete the photo.",
+} as const;
+
+/** One project's scopes with their photos, the capture and the completion sheet. */
 export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScreenProps) {
+  const platform = usePlatform();
   const navigation = useNavigation();
+  const messageBar = useMessageBar();
+  const isShown = useIsShown();
+  const [presentAlert] = useIonAlert();
+  const [presentActions] = useIonActionSheet();
+
+  const [state] = useState(
+    () =>
+      new ProgressPhotoScreenState(
+        {
+          backend: platform.backend,
+          camera: platform.camera,
+          files: platform.files,
+          clock: platform.clock,
+          log,
+        },
+        projectId,
+        projectName,
+      ),
+  );
+  const [images] = useState(() => createWebImageCache({ http: platform.http }));
+  const captureDeps = useMemo(() => captureDepsFromPlatform(platform), [platform]);
+
+  // Queued uploads are retried once per screen, before its first frame, without waiting.
+  const retried = useRef(false);
+  useLayoutEffect(() => {
+    if (retried.current) return;
+    retried.current = true;
+    retryPendingUploads(captureDeps).catch((error: unknown) =>
+      log("Retrying queued uploads failed", error),
+    );
+  }, [captureDeps]);
+
+  const [project, setProject] = useState<ProjectView | null>(null);
+  const scopesNow = useRef<readonly DocValue[]>([]);
+  useEffect(() => {
+    try {
+      return state.getProject(
+        (snapshot) => {
+          if (!snapshot.exists || snapshot.data === null) {
+            scopesNow.current = [];
+            setProject(null);
+            return;
+          }
+          const scopes = scopeList(snapshot.data.scopes);
+          scopesNow.current = scopes;
+          setProject({ scopes, completion: readCompletionMap(snapshot.data.scopeProgress) });
+        },
+        (error) => {
+          log("The project query failed", error);
+          scopesNow.current = [];
+          setProject(null);
+        },
+      );
+    } catch (error) {
+      log("The project query could not start", error);
+      return undefined;
+    }
+  }, [state]);
+
+  // Capture and the details dialog.
+  const [dialogs, setDialogs] = useState<readonly OpenDialog[]>([]);
+  const nextDialogKey = useRef(0);
+  const _handleAddPhoto = useCallback(
+    () =>
+      state._handleAddPhoto((capturedFile) => {
+        if (!isShown()) return;
+        let dialog: ProgressPhotoDialogState;
+        try {
+          dialog = new ProgressPhotoDialogState(captureDeps, {
+            capturedFile,
+            projectId,
+            scopes: scopesNow.current,
+          });
+        } catch (error) {
+          log("The details dialog could not open", error);
+          return;
+        }
+        const key = nextDialogKey.current++;
+        setDialogs((open) => [...open, { key, state: dialog }]);
+      }),
+    [state, isShown, captureDeps, projectId],
+  );
+  const closeDialog = useCallback(
+    (key: number) => setDialogs((open) => open.filter((dialog) => dialog.key !== key)),
+    [],
+  );
+
+  // The completion sheet.
+  const [sheet, setSheet] = useState<ProjectView | null>(null);
+  const _showProgressDialog = useCallback(
+    (scopes: readonly DocValue[]) =>
+      setSheet({ scopes, completion: project?.completion ?? new Map() }),
+    [project],
+  );
+  const applySaved = useCallback(
+    (scopeProgress: DocData) =>
+      setProject((current) =>
+        current === null ? current : { ...current, completion: readCompletionMap(scopeProgress) },
+      ),
+    [],
+  );
+
+  // Tiles: the viewer, the long-press sheet, deletion with its undo.
+  const openViewer = useCallback(
+    (opening: ViewerOpening, docs: readonly QueryDoc[], index: number) => {
+      const args = viewerArgs(opening, docs, index, { projectId, projectName });
+      if (args !== null) navigation.push(routes.viewer, args);
+    },
+    [navigation, projectId, projectName],
+  );
+
+  const deletePhoto = useCallback(
+    async (photo: QueryDoc) => {
+      const confirmed = await new Promise<boolean>((resolve) => {
+        presentAlert({
+          ...DELETE_QUESTION,
+          cssClass: "photo-delete-alert",
+          buttons: [
+            { text: "Cancel", role: "cancel" },
+            { text: "Delete", role: "destructive", cssClass: "photo-delete-confirm" },
+          ],
+          onDidDismiss: (event) => resolve(event.detail.role === "destructive"),
+        }).catch((error: unknown) => {
+          log("Showing the delete question failed", error);
+          resolve(false);
+        });
+      });
+      if (!confirmed) return;
+      let kept: Awaited<ReturnType<ProgressPhotoScreenState["deletePhoto"]>>;
+      try {
+        kept = await state.deletePhoto(photo);
+      } catch (error) {
+        log("Deleting the photo failed", error);
+        return;
+      }
+      if (!isShown()) return;
+      messageBar.show("Photo deleted", {
+        durationMs: null,
+        action: {
+          label: "UNDO",
+          handler: () => {
+            state
+              .restorePhoto(kept)
+              .catch((error: unknown) => log("Undoing a deletion failed", error));
+          },
+        },
+      });
+    },
+    [presentAlert, state, isShown, messageBar],
+  );
+
+  const tileActions = useMemo<SectionTileActions>(
+    () => ({
+      open: (docs, index) => openViewer("tap", docs, index),
+      menu: (docs, index) => {
+        const photo = docs[index];
+        if (photo === undefined) return;
+        presentActions({
+          cssClass: "photo-actions",
+          buttons: [
+            {
+              text: "Save to phone",
+              icon: downloadOutline,
+              handler: () => openViewer("save", docs, index),
+            },
+            {
+              text: "Delete photo",
+              icon: trashOutline,
+              role: "destructive",
+              cssClass: "photo-action-delete",
+              handler: () => {
+                void deletePhoto(photo);
+              },
+            },
+          ],
+        }).catch((error: unknown) => log("Showing the photo actions failed", error));
+      },
+    }),
+    [openViewer, deletePhoto, presentActions],
+  );
+
+  let body: React.ReactNode;
+  if (project === null) {
+    body = <div className="photos-centred">Project not found</div>;
+  } else if (project.scopes.length === 0) {
+    body = <div className="photos-centred">No scopes found</div>;
+  } else {
+    const scopes = project.scopes;
+    body = (
+      <>
+        <IonButton
+          className="update-progress"
+          expand="block"
+          fill="outline"
+          onClick={() => _showProgressDialog(scopes)}
+        >
+          <IonIcon slot="start" icon={barChartOutline} aria-hidden="true" />
+          Update Progress
+        </IonButton>
+        <LazySections
+          items={scopes}
+          render={(entry, index) => (
+            <ScopeSection
+              // Equal names give separate sections, so the position is the key.
+              key={index}
+              scope={scopeName(entry)}
+              state={state}
+              files={platform.files}
+              images={images}
+              actions={tileActions}
+            />
+          )}
+        />
+      </>
+    );
+  }
+
   return (
     <IonPage className="progress-photo-screen" data-project-id={projectId}>
       <IonHeader>
@@ -28,10 +294,51 @@ export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScr
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>{projectName}</IonTitle>
+          <IonTitle className="photos-title">{projectName}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              aria-label="Export PDF report"
+              title="Export PDF report (the report comes in a later version)"
+              disabled
+            >
+              <IonIcon slot="icon-only" icon={documentTextOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent className="ion-padding photos-content">
+        {body}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton
+            className="take-photo"
+            aria-label="Take photo"
+            onClick={() => void _handleAddPhoto()}
+          >
+            <span className="take-photo-icon" aria-hidden="true">
+              <IonIcon icon={camera} />
+              <IonIcon icon={add} className="take-photo-plus" />
+            </span>
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
+      {sheet !== null && (
+        <ProgressSheet
+          scopes={sheet.scopes}
+          completion={sheet.completion}
+          save={(scopeProgress) => state.saveProgress(scopeProgress)}
+          isShown={isShown}
+          onSaved={applySaved}
+          onClosed={() => setSheet(null)}
+        />
+      )}
+      {dialogs.map((dialog) => (
+        <ProgressPhotoDialog
+          key={dialog.key}
+          state={dialog.state}
+          files={platform.files}
+          onClosed={() => closeDialog(dialog.key)}
+        />
+      ))}
     </IonPage>
   );
 }

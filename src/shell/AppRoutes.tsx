@@ -3,6 +3,7 @@ import { Navigate, Route } from "react-router-dom";
 import { LoginScreen } from "../auth/LoginScreen";
 import { ProjectListScreen } from "../projects/ProjectListScreen";
 import { AddProjectRoute, ProjectPhotosRoute } from "../projects/projectRoutes";
+import { PhotoViewerScreen } from "../viewer/PhotoViewerScreen";
 import { SignedInOnly, SignedOutOnly, StartRedirect } from "./RouteGuards";
 import { routes } from "./routes";
 
@@ -66,6 +67,14 @@ export function AppRoutes() {
         element={
           <SignedInOnly>
             <ProjectPhotosRoute />
+          </SignedInOnly>
+        }
+      />
+      <Route
+        path={pushedScreenPath(routes.viewer)}
+        element={
+          <SignedInOnly>
+            <PhotoViewerScreen />
           </SignedInOnly>
         }
       />

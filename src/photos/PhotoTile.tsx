@@ -1,0 +1,49 @@
+import { memo } from "react";
+import type { QueryDoc } from "../platform/backend/documents";
+import type { FilesPort } from "../platform/device/files";
+import type { ImageCachePort } from "../platform/device/imageCache";
+import { useLongPress } from "../shell/useLongPress";
+import { _buildGpsBadge } from "./GpsBadge";
+import { pictureSource } from "./pictureSource";
+import { TilePicture } from "./TilePicture";
+
+export interface PhotoTileProps {
+  readonly photo: QueryDoc;
+  readonly index: number;
+  readonly files: FilesPort;
+  readonly images: ImageCachePort;
+  onOpen(index: number): void;
+  onMenu(index: number): void;
+}
+
+/**
+ * One photo of a section: its picture (chosen afresh on every drawing, with one
+ * existence check of the local file) and the GPS badge; tap opens it, a long press
+ * offers saving and deleting.
+ */
+export const PhotoTile = memo(function PhotoTile({
+  photo,
+  index,
+  files,
+  images,
+  onOpen,
+  onMenu,
+}: PhotoTileProps) {
+  const press = useLongPress(
+    () => onOpen(index),
+    () => onMenu(index),
+  );
+  const source = pictureSource(photo.data, (path) => files.exists(path));
+  return (
+    <button
+      type="button"
+      className="photo-tile"
+      data-photo-id={photo.id}
+      aria-label={`Photo ${index + 1}`}
+      {...press}
+    >
+      <TilePicture source={source} files={files} images={images} />
+      {_buildGpsBadge(photo.data)}
+    </button>
+  );
+});

@@ -1,0 +1,181 @@
+import {
+  IonButton,
+  IonDatetime,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonProgressBar,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+} from "@ionic/react";
+import { calendarOutline } from "ionicons/icons";
+import { useEffect, useReducer, useRef, useState } from "react";
+import type { ProgressPhotoDialogState } from "../capture/dialogState";
+import type { FilesPort } from "../platform/device/files";
+import { dayText, PICKER_MAX_DAY, PICKER_MIN_DAY, pickedDay, pickerValue } from "./dialogDate";
+import { progressPhotoScreenLog as log } from "./photosLog";
+import { uploadPercentText } from "./uploadPercent";
+import { useDisplayUrl } from "./useDisplayUrl";
+
+export interface ProgressPhotoDialogProps {
+  /** Outlives the dialog: the background upload reads it after the dialog has gone. */
+  readonly state: ProgressPhotoDialogState;
+  readonly files: FilesPort;
+  /** The dialog has closed, by "Upload", "Cancel", a tap outside or back. */
+  onClosed(): void;
+}
+
+/** The details of a captured photo: scope, description, notes and date, then "Upload". */
+export function ProgressPhotoDialog({ state, files, onClosed }: ProgressPhotoDialogProps) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const [pickerOpen, setPickerOpen] = useState(false);
+
+  useEffect(() => {
+    const unsubscribe = state.subscribe(redraw);
+    state.setMounted(true);
+    return () => {
+      state.setMounted(false);
+      unsubscribe();
+    };
+  }, [state]);
+
+  const preview = useDisplayUrl(files, state.capturedFile);
+  const labels = state.labels;
+  const date = new Date(state.date);
+  const chosen = state.scope;
+  const selected = chosen !== null && labels.includes(chosen) ? chosen : undefined;
+  const progress = state.progress;
+
+  const upload = async () => {
+    if (state.scope === null) return;
+    let saved: boolean;
+    try {
+      saved = await state.upload();
+    } catch (error) {
+      log("Saving the photo record failed", error);
+      return;
+    }
+    if (saved) await modal.current?.dismiss(undefined, "uploaded");
+  };
+
+  return (
+    <IonModal
+      ref={modal}
+      isOpen
+      className="photo-details-dialog"
+      onDidDismiss={onClosed}
+      aria-labelledby="photo-details-title"
+    >
+      <div className="photo-details">
+        <h2 id="photo-details-title" className="photo-details-title">
+          Progress Photo Details
+        </h2>
+        <div className="photo-details-preview">
+          {preview !== null && <img src={preview} alt="" />}
+          <span className="photo-details-veil" aria-hidden="true" />
+        </div>
+
+        <span className="photo-details-label" id="photo-details-scope">
+          Scope
+        </span>
+        <IonSelect
+          className="photo-details-field"
+          aria-labelledby="photo-details-scope"
+          interface="popover"
+          placeholder="Select scope"
+          value={selected}
+          onIonChange={(event) => {
+            const value: unknown = event.detail.value;
+            if (typeof value === "string") state.setScope(value);
+          }}
+        >
+          {labels.map((label, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: labels may repeat; the position keeps the options apart
+            <IonSelectOption key={`${index}:${label}`} value={label}>
+              {label}
+            </IonSelectOption>
+          ))}
+        </IonSelect>
+
+        <label className="photo-details-label" htmlFor="photo-details-description">
+          Description
+        </label>
+        <IonInput
+          id="photo-details-description"
+          className="photo-details-field"
+          aria-label="Description"
+          placeholder="Enter description..."
+          value={state.description}
+          onIonInput={(event) => state.setDescription(event.detail.value ?? "")}
+        />
+
+        <label className="photo-details-label" htmlFor="photo-details-notes">
+          Notes
+        </label>
+        <IonTextarea
+          id="photo-details-notes"
+          className="photo-details-field"
+          aria-label="Notes"
+          placeholder="Additional notes..."
+          rows={2}
+          enterkeyhint="enter"
+          value={state.notes}
+          onIonInput={(event) => state.setNotes(event.detail.value ?? "")}
+        />
+
+        <span className="photo-details-label">Date</span>
+        <button
+          type="button"
+          className="photo-details-field photo-details-date"
+          aria-label={`Date ${dayText(date)}, change`}
+          onClick={() => setPickerOpen(true)}
+        >
+          <IonIcon icon={calendarOutline} aria-hidden="true" />
+          <span className="photo-details-day">{dayText(date)}</span>
+        </button>
+        <IonModal
+          className="photo-details-picker"
+          isOpen={pickerOpen}
+          onDidDismiss={() => setPickerOpen(false)}
+        >
+          {pickerOpen && (
+            <IonDatetime
+              presentation="date"
+              min={PICKER_MIN_DAY}
+              max={PICKER_MAX_DAY}
+              value={pickerValue(date)}
+              onIonChange={(event) => {
+                const value = event.detail.value;
+                const day = typeof value === "string" ? pickedDay(value) : null;
+                if (day !== null) state.setDate(day);
+                setPickerOpen(false);
+              }}
+            />
+          )}
+        </IonModal>
+
+        {progress > 0 && progress < 1 && (
+          <div className="photo-details-progress">
+            <IonProgressBar value={progress} />
+            <span>{uploadPercentText(progress)}</span>
+          </div>
+        )}
+
+        <div className="photo-details-buttons">
+          <IonButton
+            fill="outline"
+            className="photo-details-cancel"
+            onClick={() => void modal.current?.dismiss(undefined, "cancel")}
+          >
+            Cancel
+          </IonButton>
+          <IonButton className="photo-details-upload" onClick={() => void upload()}>
+            Upload
+          </IonButton>
+        </div>
+      </div>
+    </IonModal>
+  );
+}

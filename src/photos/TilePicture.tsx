@@ -1,0 +1,88 @@
+import { IonIcon, IonSpinner } from "@ionic/react";
+import { image, warningOutline } from "ionicons/icons";
+import { useEffect, useRef, useState } from "react";
+import type { FilesPort } from "../platform/device/files";
+import type { ImageCachePort } from "../platform/device/imageCache";
+import { decodeCapped, TILE_DECODE_CAP } from "../platform/device/web/imageCacheDecode";
+import type { PictureSource } from "./pictureSource";
+import { useDisplayUrl } from "./useDisplayUrl";
+
+export interface TilePictureProps {
+  readonly source: PictureSource;
+  readonly files: FilesPort;
+  readonly images: ImageCachePort;
+}
+
+/** What a tile shows of its photo: the device's file, the cloud picture or a grey box. */
+export function TilePicture({ source, files, images }: TilePictureProps) {
+  if (source.kind === "localFile") return <LocalPicture path={source.path} files={files} />;
+  if (source.kind === "cloud") return <CloudPicture url={source.url} images={images} />;
+  return (
+    <div className="tile-picture tile-placeholder" data-picture="placeholder">
+      <IonIcon icon={image} aria-hidden="true" />
+    </div>
+  );
+}
+
+/** The photo from a file on this device, at its own size. */
+function LocalPicture({ path, files }: { path: string; files: FilesPort }) {
+  const url = useDisplayUrl(files, path);
+  if (url === null) return <div className="tile-picture tile-placeholder" data-picture="local" />;
+  return <img className="tile-picture" src={url} alt="" data-picture="local" draggable={false} />;
+}
+
+type CloudState = "loading" | "shown" | "failed";
+
+/** The cloud picture through the download cache, decoded with each side capped. */
+function CloudPicture({ url, images }: { url: string; images: ImageCachePort }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [state, setState] = useState<CloudState>("loading");
+  useEffect(() => {
+    let live = true;
+    setState("loading");
+    images
+      .load(url)
+      .then((picture) => decodeCapped(picture, TILE_DECODE_CAP))
+      .then(
+        (bitmap) => {
+          const target = canvas.current;
+          if (!live || target === null) {
+            bitmap.close();
+            return;
+          }
+          target.width = bitmap.width;
+          target.height = bitmap.height;
+          target.getContext("2d")?.drawImage(bitmap, 0, 0);
+          bitmap.close();
+          setState("shown");
+        },
+        (error: unknown) => {
+          console.warn("A cloud picture could not be shown", error);
+          if (live) setState("failed");
+        },
+      );
+    return () => {
+      live = false;
+    };
+  }, [url, images]);
+  return (
+    <>
+      <canvas
+        ref={canvas}
+        className="tile-picture"
+        data-picture="cloud"
+        hidden={state !== "shown"}
+      />
+      {state === "loading" && (
+        <div className="tile-picture tile-placeholder" data-picture="loading">
+          <IonSpinner name="circular" aria-label="Loading picture" />
+        </div>
+      )}
+      {state === "failed" && (
+        <div className="tile-picture tile-placeholder" data-picture="broken">
+          <IonIcon icon={warningOutline} aria-label="Picture not available" />
+        </div>
+      )}
+    </>
+  );
+}

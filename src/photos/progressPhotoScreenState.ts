@@ -1,0 +1,117 @@
+/**
+ * The photos screen's operations apart from its drawing: the live queries, the
+ * capture, the completion save and the delete with its undo. The screen draws what
+ * these deliver and decides what to show after each wait.
+ */
+import { capturedFileName, joinFilePath, photosCollectionPath } from "../capture/photoRecord";
+import type { Backend } from "../platform/backend";
+import type { DocSnapshot, QueryDoc, Unsubscribe } from "../platform/backend/documents";
+import type { DocData } from "../platform/backend/values";
+import type { CameraPort } from "../platform/device/camera";
+import type { Clock } from "../platform/device/clock";
+import type { FilesPort } from "../platform/device/files";
+import { projectDocPath } from "../projects/projectRecord";
+
+export interface ProgressPhotoScreenDeps {
+  readonly backend: Backend;
+  readonly camera: CameraPort;
+  readonly files: FilesPort;
+  readonly clock: Clock;
+  readonly log: (message: string, error?: unknown) => void;
+}
+
+/** The camera's settings for a progress photo. */
+export const CAPTURE_OPTIONS = { maxWidth: 1200, quality: 60 } as const;
+
+/** A photo document as its tile last drew it, kept for the undo of its deletion. */
+export interface DeletedPhoto {
+  readonly path: string;
+  readonly data: DocData;
+}
+
+export class ProgressPhotoScreenState {
+  constructor(
+    private readonly deps: ProgressPhotoScreenDeps,
+    readonly projectId: string,
+    readonly projectName: string,
+  ) {}
+
+  private uid(): string {
+    const user = this.deps.backend.auth.currentUser();
+    if (user === null) throw new Error("nobody is signed in");
+    return user.uid;
+  }
+
+  get projectPath(): string {
+    return projectDocPath(this.uid(), this.projectId);
+  }
+
+  /** The live project document. */
+  getProject(
+    onNext: (snapshot: DocSnapshot) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe {
+    return this.deps.backend.documents.watchDoc(this.projectPath, onNext, onError);
+  }
+
+  /** The live photos of one scope, newest first; photos without `createdAt` are left out. */
+  watchScope(
+    scope: string,
+    onNext: (docs: QueryDoc[]) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe {
+    return this.deps.backend.documents.watchQuery(
+      {
+        collection: photosCollectionPath(this.uid(), this.projectId),
+        where: { field: "scope", equals: scope },
+        orderBy: { field: "createdAt", direction: "desc" },
+      },
+      onNext,
+      onError,
+    );
+  }
+
+  /**
+   * Takes a photo and copies it to `{documents}/{captureMillis}.jpg`; resolves
+   * with that path, or null when the user cancelled or a step failed (logged).
+   * The camera is asked before the first wait, so this may run from a click.
+   */
+  async _capturePhoto(): Promise<string | null> {
+    try {
+      const photo = await this.deps.camera.pickPhoto({ ...CAPTURE_OPTIONS });
+      if (photo === null) return null;
+      const path = joinFilePath(
+        this.deps.files.documentsDirectory,
+        capturedFileName(this.deps.clock.now()),
+      );
+      await this.deps.files.writeFile(path, photo.bytes);
+      return path;
+    } catch (error) {
+      this.deps.log("The capture ended", error);
+      return null;
+    }
+  }
+
+  /** Captures and hands the copied file on; `show` decides whether the dialog may still open. */
+  async _handleAddPhoto(show: (capturedFile: string) => void): Promise<void> {
+    const captured = await this._capturePhoto();
+    if (captured !== null) show(captured);
+  }
+
+  /** Replaces the project's whole completion map; rejects when the backend refuses. */
+  async saveProgress(scopeProgress: DocData): Promise<void> {
+    await this.deps.backend.documents.update(this.projectPath, { scopeProgress });
+  }
+
+  /** Deletes the photo document; resolves with what the undo writes back. */
+  async deletePhoto(photo: QueryDoc): Promise<DeletedPhoto> {
+    const kept: DeletedPhoto = { path: photo.path, data: photo.data };
+    await this.deps.backend.documents.delete(kept.path);
+    return kept;
+  }
+
+  /** Writes a deleted photo back whole, under its own id. */
+  async restorePhoto(deleted: DeletedPhoto): Promise<void> {
+    await this.deps.backend.documents.set(deleted.path, deleted.data);
+  }
+}
