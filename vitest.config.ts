@@ -38,6 +38,8 @@ export default defineConfig({
       },
       {
         plugins: [fixtureHttpRoutes()],
+        // Pre-bundled with React so that screens and Ionic share one copy of it.
+        optimizeDeps: { include: ["@ionic/react", "ionicons/icons"] },
         test: {
           name: "browser",
           include: ["src/**/*.browser.test.ts"],
