@@ -8,12 +8,12 @@ import type { DocData, Timestamp } from "../platform/backend/values";
 export interface PositionReading {
   readonly lat: number;
   readonly lng: number;
-  /** Horizontal accuracy, metres. */
-  readonly accuracy: number;
-  /** Metres, as the service reports it. */
-  readonly altitude: number;
-  /** Degrees. */
-  readonly heading: number;
+  /** Horizontal accuracy, metres; null when the service did not give it. */
+  readonly accuracy: number | null;
+  /** Metres, as the service reports it; null when not given. */
+  readonly altitude: number | null;
+  /** Degrees; null when not given. */
+  readonly heading: number | null;
 }
 
 export interface FirstWrite {

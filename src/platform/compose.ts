@@ -5,7 +5,11 @@ import { openFilesOrUnavailable } from "./device/unavailableFiles";
 import { createWebCamera } from "./device/web/camera";
 import { openWebFiles } from "./device/web/files";
 import { createWebHttp } from "./device/web/http";
+import { createHttpGeocoder } from "./device/web/httpGeocoder";
+import { createWebImageCompressor } from "./device/web/imageCompressor";
 import { createWebLocation } from "./device/web/location";
+import { createWebLocks } from "./device/web/locks";
+import { createOfflineGeocoder } from "./device/web/offlineGeocoder";
 import { createWebPermissions } from "./device/web/permissions";
 import type { Platform } from "./platform";
 import type { AppSettings } from "./settings";
@@ -31,15 +35,24 @@ export async function composePlatform(
   } else {
     backend = createLocalBackend({ baseUrl: options.origin ?? window.location.origin });
   }
+  const files = await openFilesOrUnavailable(openWebFiles, (message, error) =>
+    console.warn(message, error),
+  );
+  const http = createWebHttp();
   return {
     backend,
     permissions: createWebPermissions(),
     clock: systemClock,
     camera: createWebCamera(),
-    files: await openFilesOrUnavailable(openWebFiles, (message, error) =>
-      console.warn(message, error),
-    ),
-    http: createWebHttp(),
+    files,
+    http,
     location: createWebLocation(),
+    geocoder:
+      settings.geocoderUrl === undefined
+        ? createOfflineGeocoder()
+        : createHttpGeocoder(settings.geocoderUrl, http),
+    compressor: createWebImageCompressor(files),
+    locks: createWebLocks(),
+    staticMap: settings.staticMap ?? null,
   };
 }

@@ -2,9 +2,13 @@ import type { Backend } from "./backend";
 import type { CameraPort } from "./device/camera";
 import type { Clock } from "./device/clock";
 import type { FilesPort } from "./device/files";
+import type { GeocoderPort } from "./device/geocoder";
 import type { HttpPort } from "./device/http";
+import type { ImageCompressorPort } from "./device/imageCompressor";
 import type { LocationPort } from "./device/location";
+import type { LocksPort } from "./device/locks";
 import type { PermissionsPort } from "./device/permissions";
+import type { StaticMapSettings } from "./settings";
 
 /** The services the screens reach, chosen once in the composition root. */
 export interface Platform {
@@ -15,4 +19,12 @@ export interface Platform {
   readonly files: FilesPort;
   readonly http: HttpPort;
   readonly location: LocationPort;
+  /** Reverse address lookup of a position. */
+  readonly geocoder: GeocoderPort;
+  /** Thumbnails from picture files. */
+  readonly compressor: ImageCompressorPort;
+  /** Locks shared by the app's tabs (the upload queue, photos being uploaded). */
+  readonly locks: LocksPort;
+  /** The static map service, or null when no key is configured. */
+  readonly staticMap: StaticMapSettings | null;
 }

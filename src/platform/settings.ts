@@ -11,7 +11,22 @@ export interface FirebaseSettings {
 export interface AppSettings {
   /** A complete Firebase configuration, or null to use the embedded server. */
   readonly firebase: FirebaseSettings | null;
+  /** The static map service; absent when no key is configured (then no map is fetched). */
+  readonly staticMap?: StaticMapSettings;
+  /**
+   * Base address of an HTTP reverse geocoding service (street-level places);
+   * absent to use the offline city-level lookup that ships with the app.
+   */
+  readonly geocoderUrl?: string;
 }
+
+/** The static map service's key (never logged or stored) and base address. */
+export interface StaticMapSettings {
+  readonly key: string;
+  readonly baseUrl: string;
+}
+
+export const DEFAULT_STATIC_MAPS_BASE_URL = "https://maps.googleapis.com";
 
 /** Build-time variables as Vite exposes them (import.meta.env). */
 export type BuildEnv = Readonly<Record<string, string | boolean | undefined>>;
@@ -35,12 +50,31 @@ function text(env: BuildEnv, key: string): string {
  * server (and says so on the console, without printing any value).
  */
 export function readSettings(env: BuildEnv): AppSettings {
+  return { firebase: _firebaseSettings(env), ..._captureSettings(env) };
+}
+
+/**
+ * The static map key (`VITE_STATIC_MAPS_KEY`) with its base address
+ * (`VITE_STATIC_MAPS_BASE_URL`, default the public service) and the geocoding
+ * service (`VITE_GEOCODER_URL`); each is left out when not set.
+ */
+function _captureSettings(env: BuildEnv): Pick<AppSettings, "staticMap" | "geocoderUrl"> {
+  const key = text(env, "VITE_STATIC_MAPS_KEY");
+  const baseUrl = text(env, "VITE_STATIC_MAPS_BASE_URL") || DEFAULT_STATIC_MAPS_BASE_URL;
+  const geocoderUrl = text(env, "VITE_GEOCODER_URL");
+  return {
+    ...(key === "" ? {} : { staticMap: { key, baseUrl } }),
+    ...(geocoderUrl === "" ? {} : { geocoderUrl }),
+  };
+}
+
+function _firebaseSettings(env: BuildEnv): FirebaseSettings | null {
   const entries = Object.entries(firebaseKeys).map(
     ([field, key]) => [field, text(env, key)] as const,
   );
   const present = entries.filter(([, value]) => value !== "");
   if (present.length === entries.length) {
-    return { firebase: Object.fromEntries(entries) as unknown as FirebaseSettings };
+    return Object.fromEntries(entries) as unknown as FirebaseSettings;
   }
   if (present.length > 0) {
     const missing = entries.filter(([, value]) => value === "").map(([field]) => field);
@@ -48,5 +82,5 @@ export function readSettings(env: BuildEnv): AppSettings {
       `Incomplete Firebase configuration (missing ${missing.join(", ")}); using the embedded server`,
     );
   }
-  return { firebase: null };
+  return null;
 }

@@ -1,0 +1,56 @@
+/**
+ * What the capture and upload code needs from the platform, gathered in one
+ * object so the dialog state, the background upload and the retry pass can run
+ * in a browser tab or, in tests, in Node against real servers.
+ */
+import type { AuthPort } from "../platform/backend/auth";
+import type { DocumentsPort } from "../platform/backend/documents";
+import type { StoragePort } from "../platform/backend/storage";
+import type { Clock } from "../platform/device/clock";
+import type { FilesPort } from "../platform/device/files";
+import type { GeocoderPort } from "../platform/device/geocoder";
+import type { HttpPort } from "../platform/device/http";
+import type { ImageCompressorPort } from "../platform/device/imageCompressor";
+import type { LocationPort } from "../platform/device/location";
+import type { LocksPort } from "../platform/device/locks";
+import type { Platform } from "../platform/platform";
+import type { StaticMapSettings } from "../platform/settings";
+
+/** The debug log of background work: failures end up here and nowhere else. */
+export type CaptureLog = (message: string, error?: unknown) => void;
+
+export interface CaptureDeps {
+  readonly auth: AuthPort;
+  readonly documents: DocumentsPort;
+  readonly storage: StoragePort;
+  readonly files: FilesPort;
+  readonly http: HttpPort;
+  readonly location: LocationPort;
+  readonly geocoder: GeocoderPort;
+  readonly compressor: ImageCompressorPort;
+  readonly clock: Clock;
+  /** null: no key configured, so no map snapshot is requested. */
+  readonly staticMap: StaticMapSettings | null;
+  readonly locks: LocksPort;
+  readonly log: CaptureLog;
+}
+
+export function captureDepsFromPlatform(
+  platform: Platform,
+  log: CaptureLog = (message, error) => console.warn(`[upload] ${message}`, error ?? ""),
+): CaptureDeps {
+  return {
+    auth: platform.backend.auth,
+    documents: platform.backend.documents,
+    storage: platform.backend.storage,
+    files: platform.files,
+    http: platform.http,
+    location: platform.location,
+    geocoder: platform.geocoder,
+    compressor: platform.compressor,
+    clock: platform.clock,
+    staticMap: platform.staticMap,
+    locks: platform.locks,
+    log,
+  };
+}

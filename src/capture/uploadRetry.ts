@@ -1,0 +1,117 @@
+/**
+ * The retry of queued uploads, run each time a project's photo screen opens,
+ * and `cacheImage`, which keeps a downloaded copy of a picture on the device.
+ */
+import { BackendError } from "../platform/backend/errors";
+import type { FilesPort } from "../platform/device/files";
+import { type HttpPort, isSuccessStatus } from "../platform/device/http";
+import type { CaptureDeps } from "./deps";
+import { joinFilePath, photoDocPath, photoObjectPath } from "./photoRecord";
+import { retryMergeFields } from "./photoWrites";
+import { photoUploadLock, readQueue, updateQueue, withoutItem } from "./queueStore";
+import { type QueueItem, retryPlan, type UploadQueueEntry } from "./uploadQueue";
+
+/**
+ * Downloads the address and stores the body as `{temporary}/{fileName}`,
+ * replacing a file there; gives the file's path. An answer with a status other
+ * than 2xx is not a picture: nothing is stored and the path is "". Rejects when
+ * no answer arrives or the file cannot be written.
+ */
+export async function cacheImage(
+  deps: { readonly http: HttpPort; readonly files: FilesPort },
+  url: string,
+  fileName: string,
+): Promise<string> {
+  const path = joinFilePath(deps.files.temporaryDirectory, fileName);
+  const response = await deps.http.get(url);
+  if (!isSuccessStatus(response.status)) return "";
+  await deps.files.writeFile(path, response.bytes);
+  return path;
+}
+
+/**
+ * Uploads every queued photo again, of all projects, one after the other. An
+ * entry that succeeds, or whose file or record is gone, leaves the queue; one
+ * that fails, or whose photo is being uploaded elsewhere right now, stays in its
+ * place. Never rejects: failures go to the log.
+ */
+export async function retryPendingUploads(deps: CaptureDeps): Promise<void> {
+  let decoded: Awaited<ReturnType<typeof readQueue>>;
+  try {
+    decoded = await readQueue(deps);
+  } catch (error) {
+    deps.log("the upload queue could not be read", error);
+    return;
+  }
+  if (decoded === null) return;
+  if (decoded.kind === "corrupt") {
+    deps.log(`the upload queue is not a list of uploads (${decoded.reason}); nothing retried`);
+    return;
+  }
+  for (const item of decoded.items) {
+    try {
+      await _retryItem(deps, item);
+    } catch (error) {
+      deps.log("a queued upload failed again and stays queued", error);
+    }
+  }
+}
+
+async function _retryItem(deps: CaptureDeps, item: QueueItem): Promise<void> {
+  const plan = retryPlan(item, (path) => deps.files.exists(path));
+  if (plan.kind === "keep") {
+    deps.log(`a queued upload cannot be retried and stays queued: ${plan.reason}`);
+    return;
+  }
+  if (plan.kind === "drop") {
+    await _remove(deps, item);
+    return;
+  }
+  const { entry } = plan;
+  // When the photo's lock is taken, its upload is running in this or another
+  // tab: the entry stays and the next pass looks again.
+  await deps.locks.ifAvailable(photoUploadLock(entry.photoId), async () => {
+    // Another pass may have finished this entry since the queue was read.
+    const current = await readQueue(deps);
+    if (current?.kind !== "queue" || withoutItem(current.items, item) === null) return;
+    const outcome = await _retryUpload(deps, entry.path, entry.photoId, entry);
+    if (outcome === "record-gone") {
+      deps.log(`photo ${entry.photoId} was deleted before its retry; its queue entry is dropped`);
+    }
+    await _remove(deps, item);
+  });
+}
+
+function _remove(deps: CaptureDeps, item: QueueItem): Promise<void> {
+  return updateQueue(deps, (items) => withoutItem(items, item));
+}
+
+/**
+ * Uploads one queued photo's file and fills the record's `imageUrl`. Gives
+ * "record-gone" when the record no longer exists (nothing is written then);
+ * rejects when any step fails.
+ */
+export async function _retryUpload(
+  deps: CaptureDeps,
+  file: string,
+  photoId: string,
+  entry: UploadQueueEntry,
+): Promise<"done" | "record-gone"> {
+  const uid = deps.auth.currentUser()?.uid;
+  if (uid === undefined) throw new Error("nobody is signed in");
+  const bytes = await deps.files.readFile(file);
+  if (bytes === null) throw new Error(`the captured file ${file} is gone`);
+  const objectPath = photoObjectPath(uid, entry.projectId, photoId);
+  await deps.storage.upload(objectPath, bytes).done;
+  const imageUrl = await deps.storage.downloadUrl(objectPath);
+  try {
+    await deps.documents.update(
+      photoDocPath(uid, entry.projectId, photoId),
+      retryMergeFields(imageUrl),
+    );
+  } catch (error) {
+    if (error instanceof BackendError && error.code === "not-found") return "record-gone";
+    throw error;
+  }
+  return "done";
+}

@@ -1,0 +1,212 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
+import { startServer } from "../../../server/app";
+import type { CaptureDeps } from "../../../src/capture/deps";
+import { ProgressPhotoDialogState } from "../../../src/capture/dialogState";
+import type { Backend } from "../../../src/platform/backend";
+import { createLocalBackend, createMemoryStore } from "../../../src/platform/backend/local";
+import { createNodeUploader } from "../../../src/platform/backend/local/node-uploader";
+import type { DocData } from "../../../src/platform/backend/values";
+import { Timestamp } from "../../../src/platform/backend/values";
+import { PASSWORD, randomEmail } from "../../contract/helpers";
+import {
+  captureDeps,
+  deviceWithCapture,
+  type MapService,
+  PNG_BYTES,
+  scriptedLocation,
+  signedInBackend,
+  startMapService,
+  startWorld,
+  THUMB_BYTES,
+  type World,
+} from "./world";
+
+let world: World;
+let map: MapService;
+
+beforeAll(async () => {
+  world = await startWorld();
+  map = await startMapService();
+});
+
+afterAll(async () => {
+  await map.close();
+  await world.close();
+});
+
+const projectId = "proj1";
+
+/** Saves through the dialog state and waits until its background upload has finished. */
+async function saveAndUpload(deps: CaptureDeps, captured: string, backend: Backend) {
+  const state = new ProgressPhotoDialogState(deps, {
+    capturedFile: captured,
+    projectId,
+    scopes: [{ name: "Roofing" }, "Framing"],
+  });
+  state.setScope("Roofing");
+  state.setDescription("  east side ");
+  state.setNotes("line 1\nline 2");
+  state.setDate(new Date(2025, 0, 2));
+  const finished = vi.spyOn(state, "_uploadInBackgroundWithId");
+  expect(await state.upload()).toBe(true);
+  await vi.waitFor(() => expect(finished).toHaveBeenCalledOnce());
+  const photoId = finished.mock.calls[0]?.[0] as string;
+  await finished.mock.results[0]?.value;
+  const uid = backend.auth.currentUser()?.uid ?? "";
+  const doc = await backend.documents.get(`users/${uid}/projects/${projectId}/photos/${photoId}`);
+  return { state, photoId, uid, data: doc.data as DocData };
+}
+
+async function queueText(deps: CaptureDeps): Promise<string | null> {
+  const bytes = await deps.files.readFile(`${deps.files.documentsDirectory}/upload_queue.json`);
+  return bytes === null ? null : new TextDecoder().decode(bytes);
+}
+
+describe("background upload against the embedded server", () => {
+  it("completes the record with all nineteen fields, the map object and the local copies", async () => {
+    const backend = await signedInBackend(world);
+    const { files, captured } = await deviceWithCapture();
+    const deps = captureDeps({ backend, files, map });
+    map.requests.length = 0;
+    const { data, photoId, uid } = await saveAndUpload(deps, captured, backend);
+
+    expect(Object.keys(data).sort()).toHaveLength(19);
+    expect(data).toMatchObject({
+      scope: "Roofing",
+      description: "  east side ",
+      notes: "line 1\nline 2",
+      address: "12 Main St, Riverside, Canada",
+      lat: 14.5995,
+      lng: 120.9842,
+      accuracy: 5,
+      altitude: 12,
+      heading: 90,
+      timezone: "GMT+08:00",
+      localPath: captured,
+      localImagePath: `${files.temporaryDirectory}/${photoId}.jpg`,
+      localMapPath: `${files.temporaryDirectory}/map_${photoId}.jpg`,
+    });
+    expect(data.date).toEqual(Timestamp.fromDate(new Date(2025, 0, 2)));
+    expect(data.deviceTime).toBe("Wednesday, 01/01/2025 08:00 AM");
+    expect(map.requests).toEqual([
+      "/maps/api/staticmap?center=14.5995,120.9842&zoom=18&size=600x300&maptype=hybrid" +
+        "&markers=color:red%7C14.5995,120.9842&key=test-map-key-0123456789",
+    ]);
+
+    const download = async (url: unknown) =>
+      new Uint8Array(await (await fetch(String(url))).arrayBuffer());
+    expect(await download(data.imageUrl)).toEqual(await files.readFile(captured));
+    expect(await download(data.thumbUrl)).toEqual(THUMB_BYTES);
+    expect(data.mapImageUrl).toBe(
+      await backend.storage.downloadUrl(`maps/${uid}/${projectId}/${photoId}.jpg`),
+    );
+    expect(data.thumbUrl).toBe(
+      await backend.storage.downloadUrl(
+        `progress_photos/${uid}/${projectId}/thumbs/${photoId}.jpg`,
+      ),
+    );
+    expect(await download(data.mapImageUrl)).toEqual(new Uint8Array(PNG_BYTES));
+    expect(new Uint8Array(await readFile(String(data.localMapPath)))).toEqual(
+      new Uint8Array(PNG_BYTES),
+    );
+    expect(await files.readFile(String(data.localImagePath))).toEqual(
+      await files.readFile(captured),
+    );
+    // Queued while it ran, gone once merged.
+    expect(await queueText(deps)).toBe("[]");
+  });
+
+  it("without a position stamps the time only: empty map and address, null position fields", async () => {
+    const backend = await signedInBackend(world);
+    const { files, captured } = await deviceWithCapture();
+    map.requests.length = 0;
+    const location = scriptedLocation("permission-denied", "permission-denied");
+    const deps = captureDeps({ backend, files, map, location });
+    const { data } = await saveAndUpload(deps, captured, backend);
+
+    expect(data).toMatchObject({
+      mapImageUrl: "",
+      localMapPath: "",
+      address: "",
+      lat: null,
+      lng: null,
+      accuracy: null,
+      altitude: null,
+      heading: null,
+      timezone: "GMT+08:00",
+    });
+    expect(data.deviceTime).not.toBe("");
+    expect(data.imageUrl).not.toBe("");
+    expect(data.thumbUrl).not.toBe("");
+    expect(location.calls).toEqual(["last"]);
+    expect(map.requests).toEqual([]);
+  });
+
+  it("with a map error stores no map object and keeps no error page as the local copy", async () => {
+    const backend = await signedInBackend(world);
+    const { files, captured } = await deviceWithCapture();
+    map.status = 403;
+    try {
+      const logged: string[] = [];
+      const deps = captureDeps({ backend, files, map, logged });
+      const { data } = await saveAndUpload(deps, captured, backend);
+      expect(data).toMatchObject({ mapImageUrl: "", localMapPath: "" });
+      expect(data.imageUrl).not.toBe("");
+      expect(logged.join("\n")).not.toContain("test-map-key");
+    } finally {
+      map.status = 200;
+    }
+  });
+
+  it("with the server unreachable queues the photo and leaves the record as first written", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "corvalen-offline-"));
+    let server = await startServer({ dataDir, host: "127.0.0.1", port: 0 });
+    const port = server.port;
+    const backend = createLocalBackend({
+      baseUrl: server.url,
+      webSocket: (url) => new WebSocket(url),
+      sessionStore: createMemoryStore(),
+      uploader: createNodeUploader(),
+      reconnect: { initialDelayMs: 25, maxDelayMs: 250 },
+      log: () => {},
+    });
+    try {
+      await backend.auth.ready();
+      const user = await backend.auth.createUser(randomEmail(), PASSWORD);
+      const { files, captured } = await deviceWithCapture();
+      const deps = captureDeps({ backend, files, map });
+      const state = new ProgressPhotoDialogState(deps, {
+        capturedFile: captured,
+        projectId,
+        scopes: ["Framing"],
+      });
+      state.setScope("Framing");
+      const upload = vi.spyOn(state, "_uploadInBackgroundWithId").mockResolvedValue();
+      expect(await state.upload()).toBe(true);
+      await vi.waitFor(() => expect(upload).toHaveBeenCalledOnce());
+      const photoId = upload.mock.calls[0]?.[0] as string;
+      upload.mockRestore();
+
+      await server.close();
+      await state._uploadInBackgroundWithId(photoId);
+      server = await startServer({ dataDir, host: "127.0.0.1", port });
+
+      expect(await queueText(deps)).toBe(
+        `[{"photoId":"${photoId}","path":"${captured}","projectId":"${projectId}","scope":"Framing"}]`,
+      );
+      const doc = await backend.documents.get(
+        `users/${user.uid}/projects/${projectId}/photos/${photoId}`,
+      );
+      expect(doc.data).toMatchObject({ imageUrl: "", thumbUrl: "", lat: null, lng: null });
+      expect(Object.keys(doc.data ?? {})).toHaveLength(11);
+    } finally {
+      await backend.close();
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
