@@ -1,0 +1,284 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { ProgressPhotoDialogState } from "../../../src/capture/dialogState";
+import { firstWriteFields } from "../../../src/capture/photoWrites";
+import { cacheImage, retryPendingUploads } from "../../../src/capture/uploadRetry";
+import type { Backend } from "../../../src/platform/backend";
+import type { StoragePort, UploadTask } from "../../../src/platform/backend/storage";
+import { Timestamp } from "../../../src/platform/backend/values";
+import { createProcessLocks } from "../../../src/platform/device/locks";
+import {
+  captureDeps,
+  deviceWithCapture,
+  type MapService,
+  type NodeFiles,
+  signedInBackend,
+  startMapService,
+  startWorld,
+  type World,
+} from "./world";
+
+let world: World;
+let map: MapService;
+
+beforeAll(async () => {
+  world = await startWorld();
+  map = await startMapService();
+});
+
+afterAll(async () => {
+  await map.close();
+  await world.close();
+});
+
+const queuePath = (files: NodeFiles) => `${files.documentsDirectory}/upload_queue.json`;
+
+async function queueText(files: NodeFiles): Promise<string | null> {
+  const bytes = await files.readFile(queuePath(files));
+  return bytes === null ? null : new TextDecoder().decode(bytes);
+}
+
+const entryText = (photoId: string, path: string, projectId: string, scope = "Roofing") =>
+  JSON.stringify({ photoId, path, projectId, scope });
+
+/** A record as the dialog's save leaves it, and its captured file on the device. */
+async function pendingPhoto(
+  backend: Backend,
+  files: NodeFiles,
+  projectId: string,
+  photoId: string,
+) {
+  const path = `${files.documentsDirectory}/${photoId}0.jpg`;
+  await files.writeFile(
+    path,
+    Uint8Array.from([0xff, 0xd8, 0xff, Number(photoId.at(-1)), 0xff, 0xd9]),
+  );
+  const uid = backend.auth.currentUser()?.uid ?? "";
+  const docPath = `users/${uid}/projects/${projectId}/photos/${photoId}`;
+  await backend.documents.set(
+    docPath,
+    firstWriteFields({
+      scope: "Roofing",
+      description: "",
+      notes: "",
+      date: Timestamp.fromMillis(1),
+      createdAt: Timestamp.fromMillis(2),
+      localPath: path,
+    }),
+  );
+  return { path, docPath, entry: entryText(photoId, path, projectId) };
+}
+
+/** The storage port, counting the transfers and holding those of `held` until released. */
+function watchedStorage(real: StoragePort, held?: { path: string; gate: Promise<void> }) {
+  const transfers: string[] = [];
+  const storage: StoragePort = {
+    downloadUrl: (path) => real.downloadUrl(path),
+    upload(path, data): UploadTask {
+      transfers.push(path);
+      if (held === undefined || !path.includes(held.path)) return real.upload(path, data);
+      return {
+        done: held.gate.then(() => real.upload(path, data).done),
+        onProgress: () => () => {},
+      };
+    },
+  };
+  return { storage, transfers };
+}
+
+describe("retry of queued uploads", () => {
+  it("uploads the queued photos of every project and fills imageUrl only", async () => {
+    const backend = await signedInBackend(world);
+    const { files } = await deviceWithCapture();
+    const a = await pendingPhoto(backend, files, "projA", "1000000000001");
+    const b = await pendingPhoto(backend, files, "projB", "1000000000002");
+    await files.writeFile(queuePath(files), new TextEncoder().encode(`[${a.entry},${b.entry}]`));
+
+    await retryPendingUploads(captureDeps({ backend, files }));
+
+    expect(await queueText(files)).toBe("[]");
+    for (const photo of [a, b]) {
+      const data = (await backend.documents.get(photo.docPath)).data ?? {};
+      expect(Object.keys(data)).toHaveLength(11);
+      expect(data).toMatchObject({ thumbUrl: "", lat: null, lng: null, address: "" });
+      const body = await fetch(String(data.imageUrl)).then((answer) => answer.arrayBuffer());
+      expect(new Uint8Array(body)).toEqual(await files.readFile(photo.path));
+    }
+  });
+
+  it("keeps only the entry that failed when one succeeds, one has lost its file and one fails", async () => {
+    const backend = await signedInBackend(world);
+    const { files } = await deviceWithCapture();
+    const ok = await pendingPhoto(backend, files, "projA", "1000000000011");
+    const gone = entryText("1000000000012", `${files.documentsDirectory}/gone.jpg`, "projA");
+    // A project id that cannot name a document makes the retry fail.
+    const failing = entryText("1000000000013", ok.path, "proj/x");
+    await files.writeFile(
+      queuePath(files),
+      new TextEncoder().encode(`[${ok.entry},${gone},${failing}]`),
+    );
+
+    await retryPendingUploads(captureDeps({ backend, files }));
+
+    expect(await queueText(files)).toBe(`[${failing}]`);
+    expect((await backend.documents.get(ok.docPath)).data?.imageUrl).not.toBe("");
+  });
+
+  it("leaves a queue holding [] untouched and a missing queue missing", async () => {
+    const backend = await signedInBackend(world);
+    const { files } = await deviceWithCapture();
+    const writes: string[] = [];
+    const counting: NodeFiles = {
+      ...files,
+      writeFile: (path, data) => {
+        writes.push(path);
+        return files.writeFile(path, data);
+      },
+    };
+    await retryPendingUploads(captureDeps({ backend, files: counting }));
+    expect(await queueText(files)).toBeNull();
+    await files.writeFile(queuePath(files), new TextEncoder().encode("[]"));
+    await retryPendingUploads(captureDeps({ backend, files: counting }));
+    expect(writes).toEqual([]);
+  });
+
+  it("drops the entry of a photo whose record was deleted, without bringing the record back", async () => {
+    const backend = await signedInBackend(world);
+    const { files } = await deviceWithCapture();
+    const photo = await pendingPhoto(backend, files, "projA", "1000000000021");
+    await files.writeFile(queuePath(files), new TextEncoder().encode(`[${photo.entry}]`));
+    await backend.documents.delete(photo.docPath);
+
+    const logged: string[] = [];
+    await retryPendingUploads(captureDeps({ backend, files, logged }));
+
+    expect((await backend.documents.get(photo.docPath)).exists).toBe(false);
+    expect(await queueText(files)).toBe("[]");
+    expect(logged.join("\n")).toContain("was deleted");
+  });
+});
+
+describe("the queue file", () => {
+  it("keeps an unreadable queue's bytes beside it and queues the photo in a new list", async () => {
+    const backend = await signedInBackend(world);
+    const { files, captured } = await deviceWithCapture();
+    const corrupt = new TextEncoder().encode('{"photoId": "half');
+    await files.writeFile(queuePath(files), corrupt);
+    const logged: string[] = [];
+    const deps = captureDeps({
+      backend,
+      files,
+      logged,
+      clock: { now: () => 1_735_000_000_000, utcOffsetMinutes: () => 0 },
+    });
+
+    // A pass leaves the file as it is.
+    await retryPendingUploads(deps);
+    expect(await files.readFile(queuePath(files))).toEqual(corrupt);
+
+    const state = new ProgressPhotoDialogState(deps, {
+      capturedFile: captured,
+      projectId: "p",
+      scopes: [],
+    });
+    await state._saveToQueue("1735000000999");
+
+    expect(await queueText(files)).toBe(`[${entryText("1735000000999", captured, "p", "")}]`);
+    const kept = `${files.documentsDirectory}/upload_queue.corrupt-1735000000000.json`;
+    expect(await files.readFile(kept)).toEqual(corrupt);
+    expect(logged.join("\n")).toContain(kept);
+  });
+
+  it("loses no entry when appends overlap each other and a retry pass", async () => {
+    const backend = await signedInBackend(world);
+    const { files, captured } = await deviceWithCapture();
+    const photo = await pendingPhoto(backend, files, "projA", "1000000000031");
+    await files.writeFile(queuePath(files), new TextEncoder().encode(`[${photo.entry}]`));
+    const deps = captureDeps({ backend, files });
+    const state = new ProgressPhotoDialogState(deps, {
+      capturedFile: captured,
+      projectId: "p",
+      scopes: [],
+    });
+
+    const ids = Array.from({ length: 12 }, (_, i) => String(1_800_000_000_000 + i));
+    await Promise.all([retryPendingUploads(deps), ...ids.map((id) => state._saveToQueue(id))]);
+
+    const queued = JSON.parse((await queueText(files)) ?? "null") as { photoId: string }[];
+    expect(queued.map((entry) => entry.photoId).sort()).toEqual(ids);
+  });
+
+  it("gives no local copy for an error answer", async () => {
+    const { files } = await deviceWithCapture();
+    const deps = captureDeps({ backend: world.newBackend(), files });
+    map.status = 404;
+    try {
+      expect(await cacheImage(deps, `${map.baseUrl}/missing.jpg`, "x.jpg")).toBe("");
+    } finally {
+      map.status = 200;
+    }
+    expect(files.exists(`${files.temporaryDirectory}/x.jpg`)).toBe(false);
+    const path = await cacheImage(deps, `${map.baseUrl}/maps/api/staticmap?center=1,2`, "y.jpg");
+    expect(path).toBe(`${files.temporaryDirectory}/y.jpg`);
+  });
+});
+
+describe("an upload cut short", () => {
+  it("is picked up by the next pass after the tab that ran it went away", async () => {
+    const backend = await signedInBackend(world);
+    const { files, captured } = await deviceWithCapture();
+    const closedTab = captureDeps({
+      backend,
+      files,
+      locks: createProcessLocks(),
+    });
+    const never = watchedStorage(backend.storage, { path: ".jpg", gate: new Promise(() => {}) });
+    const state = new ProgressPhotoDialogState(
+      { ...closedTab, storage: never.storage },
+      { capturedFile: captured, projectId: "projA", scopes: ["Roofing"] },
+    );
+    state.setScope("Roofing");
+    const upload = vi.spyOn(state, "_uploadInBackgroundWithId");
+    expect(await state.upload()).toBe(true);
+    await vi.waitFor(() => expect(never.transfers.length).toBeGreaterThan(0));
+    const photoId = upload.mock.calls[0]?.[0] as string;
+
+    // The reloaded tab: new locks, the same device files and account.
+    await retryPendingUploads(captureDeps({ backend, files, locks: createProcessLocks() }));
+
+    const uid = backend.auth.currentUser()?.uid ?? "";
+    const data = (await backend.documents.get(`users/${uid}/projects/projA/photos/${photoId}`))
+      .data;
+    expect(data?.imageUrl).not.toBe("");
+    expect(await queueText(files)).toBe("[]");
+  });
+
+  it("is not sent a second time by a pass while it still runs", async () => {
+    const backend = await signedInBackend(world);
+    const { files, captured } = await deviceWithCapture();
+    const locks = createProcessLocks();
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const deps = captureDeps({ backend, files, locks });
+    const held = watchedStorage(backend.storage, { path: "/projA/", gate });
+    const state = new ProgressPhotoDialogState(
+      { ...deps, storage: held.storage },
+      { capturedFile: captured, projectId: "projA", scopes: ["Roofing"] },
+    );
+    state.setScope("Roofing");
+    const upload = vi.spyOn(state, "_uploadInBackgroundWithId");
+    await state.upload();
+    await vi.waitFor(() => expect(held.transfers.length).toBeGreaterThan(0));
+    const photoId = upload.mock.calls[0]?.[0] as string;
+
+    const pass = watchedStorage(backend.storage);
+    await retryPendingUploads({ ...deps, storage: pass.storage });
+    expect(pass.transfers).toEqual([]);
+    expect(await queueText(files)).toContain(photoId);
+
+    release();
+    await upload.mock.results[0]?.value;
+    expect(await queueText(files)).toBe("[]");
+  });
+});
