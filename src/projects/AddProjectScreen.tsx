@@ -120,7 +120,7 @@ export function AddProjectScreen({ projectId, fields }: AddProjectScreenProps) {
           <IonTitle>{projectId === undefined ? "Add Project" : "Edit Project"}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="project-editor ion-padding">
+      <IonContent className="project-editor">
         {TEXT_FIELDS.map(([field, label]) => (
           <IonInput
             key={field}

@@ -199,7 +199,7 @@ export function ProjectListScreen() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding project-list">
+      <IonContent className="project-list">
         {body}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton
