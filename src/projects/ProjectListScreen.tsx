@@ -14,7 +14,7 @@ import {
   useIonAlert,
 } from "@ionic/react";
 import { add, logOutOutline, search as searchIcon } from "ionicons/icons";
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
 import type { DocumentsPort, Unsubscribe } from "../platform/backend/documents";
 import { useMessageBar, useNavigation, usePlatform } from "../shell/hooks";
 import { routes } from "../shell/routes";
@@ -143,7 +143,7 @@ export function ProjectListScreen() {
     if (isShown()) navigation.clearAndShow(routes.login);
   }, [backend, navigation, isShown]);
 
-  let body: React.ReactNode;
+  let body: ReactNode;
   if (projects === null) {
     body = (
       <div className="project-list-progress">
