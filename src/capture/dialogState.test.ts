@@ -1,0 +1,222 @@
+import { describe, expect, it, vi } from "vitest";
+import type { AuthPort } from "../platform/backend/auth";
+import type { DocumentsPort } from "../platform/backend/documents";
+import type { StoragePort, UploadProgress } from "../platform/backend/storage";
+import { Timestamp, type WriteData } from "../platform/backend/values";
+import type { FilesPort } from "../platform/device/files";
+import { type GeocodedPlace, GeocoderError } from "../platform/device/geocoder";
+import { type DevicePosition, LocationError, type LocationPort } from "../platform/device/location";
+import { createProcessLocks } from "../platform/device/locks";
+import type { CaptureDeps } from "./deps";
+import { ProgressPhotoDialogState } from "./dialogState";
+
+const here: DevicePosition = { lat: 12.5, lng: 120, accuracy: 3, altitude: null, heading: null };
+const fresh: DevicePosition = { lat: 14.5995, lng: 120.9842, accuracy: 1, altitude: 5, heading: 0 };
+
+type Step = DevicePosition | null | Error;
+
+function location(last: Step, current: Step, calls: string[]): LocationPort {
+  const answer = async (step: Step, name: string) => {
+    calls.push(name);
+    if (step instanceof Error) throw step;
+    return step;
+  };
+  return {
+    lastKnownPosition: () => answer(last, "last"),
+    currentPosition: async () => {
+      const value = await answer(current, "current");
+      if (value === null) throw new LocationError("unavailable", "none");
+      return value;
+    },
+    status: async () => ({ serviceEnabled: true, permission: "granted" }),
+  };
+}
+
+function deps(overrides: Partial<CaptureDeps> = {}): CaptureDeps {
+  const unused = () => {
+    throw new Error("not expected in this test");
+  };
+  return {
+    auth: { currentUser: () => ({ uid: "u1", email: null }) } as unknown as AuthPort,
+    documents: { set: unused } as unknown as DocumentsPort,
+    storage: { upload: unused } as unknown as StoragePort,
+    files: { documentsDirectory: "/docs", temporaryDirectory: "/tmp" } as unknown as FilesPort,
+    http: { get: unused },
+    location: location(null, null, []),
+    geocoder: { placesAt: async () => [] },
+    compressor: { compressToJpeg: unused },
+    clock: { now: () => 1_735_689_600_123, utcOffsetMinutes: () => 0 },
+    staticMap: null,
+    locks: createProcessLocks(),
+    log: () => {},
+    ...overrides,
+  };
+}
+
+const args = { capturedFile: "/docs/1.jpg", projectId: "p1", scopes: [{ name: "Roofing" }, 7, {}] };
+
+describe("getLocation", () => {
+  const timeout = new LocationError("timeout", "no fix in time");
+  const denied = new LocationError("permission-denied", "denied");
+  it.each<[string, Step, Step, DevicePosition | null, string[]]>([
+    ["a fresh reading replaces the last known one", here, fresh, fresh, ["last", "current"]],
+    [
+      "a timed-out fresh request keeps the last known one",
+      here,
+      timeout,
+      here,
+      ["last", "current"],
+    ],
+    ["no last known and a fresh reading", null, fresh, fresh, ["last", "current"]],
+    ["denied with nothing known", null, denied, null, ["last", "current"]],
+    ["a failed last-known request asks for nothing more", denied, fresh, null, ["last"]],
+  ])("%s", async (_name, last, current, position, calls) => {
+    const seen: string[] = [];
+    const state = new ProgressPhotoDialogState(
+      deps({ location: location(last, current, seen) }),
+      args,
+    );
+    await state.getLocation();
+    expect(state.position).toEqual(position);
+    expect(seen).toEqual(calls);
+    if (position === null) expect(state.address).toBe("");
+  });
+
+  it.each<[string, readonly GeocodedPlace[] | Error, string]>([
+    [
+      "joins the first place's fields",
+      [
+        {
+          street: "12 Main St",
+          subLocality: "",
+          locality: "Riverside",
+          administrativeArea: "  ",
+          country: "Canada",
+        },
+        { street: "other" },
+      ],
+      "12 Main St, Riverside, Canada",
+    ],
+    ["no place leaves the address empty", [], ""],
+    ["a failed lookup falls back to the coordinates", new GeocoderError("offline"), "12.5, 120.0"],
+  ])("%s", async (_name, places, address) => {
+    const state = new ProgressPhotoDialogState(
+      deps({
+        location: location(here, new LocationError("timeout", "t"), []),
+        geocoder: {
+          placesAt: async () => {
+            if (places instanceof Error) throw places;
+            return places;
+          },
+        },
+      }),
+      args,
+    );
+    await state.getLocation();
+    expect(state.address).toBe(address);
+  });
+});
+
+describe("the Upload action", () => {
+  it("labels the scopes and does nothing without a chosen scope", async () => {
+    const set = vi.fn();
+    const state = new ProgressPhotoDialogState(
+      deps({ documents: { set } as unknown as DocumentsPort }),
+      args,
+    );
+    expect(state.labels).toEqual(["Roofing", "7", ""]);
+    expect(await state.upload()).toBe(false);
+    expect(set).not.toHaveBeenCalled();
+  });
+
+  it("writes the first record, resolves, and only then starts the upload", async () => {
+    const writes: [string, WriteData][] = [];
+    let accept = () => {};
+    const set = (path: string, data: WriteData) => {
+      writes.push([path, data]);
+      return new Promise<void>((resolve) => {
+        accept = resolve;
+      });
+    };
+    const state = new ProgressPhotoDialogState(
+      deps({ documents: { set } as unknown as DocumentsPort }),
+      args,
+    );
+    const background = vi.spyOn(state, "_uploadInBackgroundWithId").mockResolvedValue();
+    state.setScope("Roofing");
+    state.setDescription(" a ");
+    const saving = state.upload();
+    expect(state.upload()).toBe(saving);
+    await Promise.resolve();
+    expect(writes).toHaveLength(1);
+    expect(writes[0]?.[0]).toBe("users/u1/projects/p1/photos/1735689600123");
+    expect(writes[0]?.[1]).toMatchObject({
+      description: " a ",
+      scope: "Roofing",
+      localPath: "/docs/1.jpg",
+    });
+    expect(writes[0]?.[1].date).toEqual(Timestamp.fromMillis(1_735_689_600_123));
+    accept();
+    expect(await saving).toBe(true);
+    expect(background).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(background).toHaveBeenCalledWith("1735689600123"));
+  });
+
+  it("rejects without a signed-in user and starts nothing", async () => {
+    const state = new ProgressPhotoDialogState(
+      deps({ auth: { currentUser: () => null } as unknown as AuthPort }),
+      args,
+    );
+    const background = vi.spyOn(state, "_uploadInBackgroundWithId");
+    state.setScope("Roofing");
+    await expect(state.upload()).rejects.toThrow(/signed in/);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(background).not.toHaveBeenCalled();
+  });
+});
+
+describe("upload progress", () => {
+  it("reaches the dialog only while it is mounted", async () => {
+    let report: (progress: UploadProgress) => void = () => {};
+    let finish = () => {};
+    const storage = {
+      upload: () => ({
+        done: new Promise<void>((resolve) => {
+          finish = resolve;
+        }),
+        onProgress: (listener: (progress: UploadProgress) => void) => {
+          report = listener;
+          return () => {};
+        },
+      }),
+      downloadUrl: async () => {
+        throw new Error("stop here");
+      },
+    } as unknown as StoragePort;
+    const files = {
+      documentsDirectory: "/docs",
+      temporaryDirectory: "/tmp",
+      readFile: async () => new Uint8Array([1]),
+      writeFile: async () => {},
+    } as unknown as FilesPort;
+    const state = new ProgressPhotoDialogState(
+      deps({ storage, files, compressor: { compressToJpeg: async () => null } }),
+      args,
+    );
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    const upload = state._uploadInBackgroundWithId("9");
+    await vi.waitFor(() => expect(finish).not.toBe(undefined));
+    await vi.waitFor(() => {
+      report({ bytesTransferred: 1, totalBytes: 4 });
+      expect(state.progress).toBe(0.25);
+    });
+    const before = redraws.mock.calls.length;
+    state.setMounted(false);
+    report({ bytesTransferred: 3, totalBytes: 4 });
+    expect(state.progress).toBe(0.25);
+    expect(redraws.mock.calls.length).toBe(before);
+    finish();
+    await upload;
+  });
+});
