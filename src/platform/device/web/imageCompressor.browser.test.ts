@@ -1,0 +1,130 @@
+import { describe, expect, it } from "vitest";
+import plainUrl from "../../../../tests/fixtures/photo-4000x3000.jpg?url";
+import orientedUrl from "../../../../tests/fixtures/photo-4000x3000-orientation6.jpg?url";
+import type { FilesPort } from "../files";
+import { ImageCompressError } from "../imageCompressor";
+import { createWebImageCompressor } from "./imageCompressor";
+
+// Stored quadrant colours of the fixtures (scripts/fixtures/make-orientation-jpegs.ts).
+const RED = [220, 30, 30];
+const GREEN = [30, 180, 60];
+const BLUE = [30, 60, 220];
+const YELLOW = [240, 220, 40];
+
+/** The two calls the compressor makes, over a map of paths to bytes. */
+function memoryFiles(): FilesPort & { readonly saved: Map<string, Uint8Array> } {
+  const saved = new Map<string, Uint8Array>();
+  return {
+    saved,
+    documentsDirectory: "/documents",
+    temporaryDirectory: "/temporary",
+    exists: (path) => saved.has(path),
+    readFile: async (path) => saved.get(path) ?? null,
+    writeFile: async (path, data) => {
+      saved.set(path, data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer()));
+    },
+    copy: async () => {},
+    remove: async () => {},
+    displayUrl: async () => null,
+  };
+}
+
+async function bytesOf(url: string): Promise<Uint8Array> {
+  return new Uint8Array(await (await fetch(url)).arrayBuffer());
+}
+
+async function solidJpeg(width: number, height: number): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext("2d");
+  if (context === null) throw new Error("no 2-D context");
+  context.fillStyle = "rgb(30, 60, 220)";
+  context.fillRect(0, 0, width, height);
+  const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+async function decode(bytes: Uint8Array) {
+  const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: "image/jpeg" }));
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext("2d");
+  if (context === null) throw new Error("no 2-D context");
+  context.drawImage(bitmap, 0, 0);
+  const at = (x: number, y: number) => [...context.getImageData(x, y, 1, 1).data.subarray(0, 3)];
+  const w = bitmap.width - 10;
+  const h = bitmap.height - 10;
+  return {
+    size: [bitmap.width, bitmap.height],
+    corners: [at(10, 10), at(w, 10), at(10, h), at(w, h)],
+  };
+}
+
+function expectColours(actual: number[][], expected: number[][]) {
+  for (const [corner, colour] of expected.entries()) {
+    for (const [i, value] of colour.entries()) {
+      expect(Math.abs((actual[corner]?.[i] ?? -99) - value)).toBeLessThan(20);
+    }
+  }
+}
+
+const settings = { quality: 0.4, minSide: 400 };
+
+describe("canvas image compressor", () => {
+  it.each([
+    ["an upright photo", plainUrl, [533, 400], [RED, GREEN, BLUE, YELLOW]],
+    ["a photo tagged with orientation 6", orientedUrl, [400, 533], [BLUE, RED, YELLOW, GREEN]],
+  ])(
+    "turns %s upright, scales it to 400 on its short side and drops the metadata",
+    async (_name, url, size, colours) => {
+      const files = memoryFiles();
+      await files.writeFile("/documents/1.jpg", await bytesOf(url));
+      const made = await createWebImageCompressor(files).compressToJpeg(
+        "/documents/1.jpg",
+        "/documents/1_thumb.jpg",
+        settings,
+      );
+      expect(made).toBe("/documents/1_thumb.jpg");
+      const thumb = files.saved.get("/documents/1_thumb.jpg") ?? new Uint8Array();
+      expect([...thumb.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+      expect(new TextDecoder("latin1").decode(thumb)).not.toContain("Exif");
+      const seen = await decode(thumb);
+      expect(seen.size).toEqual(size);
+      expectColours(seen.corners, colours);
+    },
+  );
+
+  it("does not scale a picture with a side under 400", async () => {
+    const files = memoryFiles();
+    await files.writeFile("/documents/2.jpg", await solidJpeg(300, 200));
+    await createWebImageCompressor(files).compressToJpeg(
+      "/documents/2.jpg",
+      "/documents/2_thumb.jpg",
+      settings,
+    );
+    expect(
+      (await decode(files.saved.get("/documents/2_thumb.jpg") ?? new Uint8Array())).size,
+    ).toEqual([300, 200]);
+  });
+
+  it("gives no file for bytes that are not a picture", async () => {
+    const files = memoryFiles();
+    await files.writeFile("/documents/3.jpg", new TextEncoder().encode("not a picture"));
+    const made = await createWebImageCompressor(files, () => {}).compressToJpeg(
+      "/documents/3.jpg",
+      "/documents/3_thumb.jpg",
+      settings,
+    );
+    expect(made).toBeNull();
+    expect(files.saved.has("/documents/3_thumb.jpg")).toBe(false);
+  });
+
+  it.each([
+    ["a missing source", "/documents/none.jpg", "/documents/none_thumb.jpg", "source-missing"],
+    ["a target equal to the source", "/documents/4.jpg", "/documents/4.jpg", "same-path"],
+  ])("refuses %s", async (_name, source, target, code) => {
+    const files = memoryFiles();
+    await files.writeFile("/documents/4.jpg", await solidJpeg(10, 10));
+    const failure = createWebImageCompressor(files).compressToJpeg(source, target, settings);
+    await expect(failure).rejects.toBeInstanceOf(ImageCompressError);
+    await expect(failure).rejects.toMatchObject({ code });
+  });
+});
