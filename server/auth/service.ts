@@ -108,7 +108,7 @@ export class AuthService {
       throw authError(
         429,
         "too-many-requests",
-        "too many failed sign-in attempts; try again later",
+        "Too many failed sign-in attempts. Try again later.",
       );
     }
     const row = this.statements.userByEmail.get(normalized);
