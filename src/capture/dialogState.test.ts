@@ -8,7 +8,7 @@ import { type GeocodedPlace, GeocoderError } from "../platform/device/geocoder";
 import { type DevicePosition, LocationError, type LocationPort } from "../platform/device/location";
 import { createProcessLocks } from "../platform/device/locks";
 import type { CaptureDeps } from "./deps";
-import { ProgressPhotoDialogState } from "./dialogState";
+import { type ProgressPhotoDialogArgs, ProgressPhotoDialogState } from "./dialogState";
 
 const here: DevicePosition = { lat: 12.5, lng: 120, accuracy: 3, altitude: null, heading: null };
 const fresh: DevicePosition = { lat: 14.5995, lng: 120.9842, accuracy: 1, altitude: 5, heading: 0 };
@@ -53,7 +53,11 @@ function deps(overrides: Partial<CaptureDeps> = {}): CaptureDeps {
   };
 }
 
-const args = { capturedFile: "/docs/1.jpg", projectId: "p1", scopes: [{ name: "Roofing" }, 7, {}] };
+const args: ProgressPhotoDialogArgs = {
+  capturedFile: "/docs/1.jpg",
+  projectId: "p1",
+  scopes: [{ name: "Roofing" }, 7, {}],
+};
 
 describe("getLocation", () => {
   const timeout = new LocationError("timeout", "no fix in time");

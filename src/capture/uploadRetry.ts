@@ -58,7 +58,13 @@ export async function retryPendingUploads(deps: CaptureDeps): Promise<void> {
 }
 
 async function _retryItem(deps: CaptureDeps, item: QueueItem): Promise<void> {
-  const plan = retryPlan(item, (path) => deps.files.exists(path));
+  // The files port's quick answer may not know a file another tab wrote since
+  // it opened; a "no" is checked by reading.
+  const path = typeof item === "object" && item !== null && !Array.isArray(item) ? item.path : null;
+  const found =
+    typeof path === "string" &&
+    (deps.files.exists(path) || (await deps.files.readFile(path)) !== null);
+  const plan = retryPlan(item, () => found);
   if (plan.kind === "keep") {
     deps.log(`a queued upload cannot be retried and stays queued: ${plan.reason}`);
     return;

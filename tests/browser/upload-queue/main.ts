@@ -1,0 +1,94 @@
+/**
+ * One tab of the app's upload queue for the two-tab test: the real queue store,
+ * the real files adapter (origin-private file system) and the real Web Locks,
+ * with stand-ins for the backend that accept every upload after a short delay.
+ */
+import type { CaptureDeps } from "../../../src/capture/deps";
+import { ProgressPhotoDialogState } from "../../../src/capture/dialogState";
+import { retryPendingUploads } from "../../../src/capture/uploadRetry";
+import type { AuthPort } from "../../../src/platform/backend/auth";
+import type { DocumentsPort } from "../../../src/platform/backend/documents";
+import type { StoragePort } from "../../../src/platform/backend/storage";
+import { systemClock } from "../../../src/platform/device/clock";
+import { openWebFiles } from "../../../src/platform/device/web/files";
+import { createWebLocks } from "../../../src/platform/device/web/locks";
+
+export interface QueueTab {
+  /** Writes a captured file and queues `count` photos of it. */
+  seed(count: number): Promise<void>;
+  /** Queues the photos, all at once. */
+  append(photoIds: readonly string[]): Promise<void>;
+  /** One retry pass; resolves with the number of photos it sent. */
+  pass(): Promise<number>;
+  read(): Promise<string | null>;
+}
+
+declare global {
+  interface Window {
+    queueTab?: QueueTab;
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function main(): Promise<void> {
+  const files = await openWebFiles({ rootName: "queue-test" });
+  let sent = 0;
+  const unused = () => {
+    throw new Error("not used by the queue test");
+  };
+  const storage: StoragePort = {
+    upload: () => ({
+      done: pause(15).then(() => {
+        sent += 1;
+      }),
+      onProgress: () => () => {},
+    }),
+    downloadUrl: async (path) => `https://objects.test/${path}`,
+  };
+  const deps: CaptureDeps = {
+    auth: { currentUser: () => ({ uid: "u1", email: null }) } as unknown as AuthPort,
+    documents: { update: () => pause(5) } as unknown as DocumentsPort,
+    storage,
+    files,
+    http: { get: unused },
+    location: {
+      lastKnownPosition: unused,
+      currentPosition: unused,
+      status: unused,
+    },
+    geocoder: { placesAt: unused },
+    compressor: { compressToJpeg: unused },
+    clock: systemClock,
+    staticMap: null,
+    locks: createWebLocks(),
+    log: (message, error) => console.warn(message, error ?? ""),
+  };
+  const captured = `${files.documentsDirectory}/1700000000000.jpg`;
+  const dialog = new ProgressPhotoDialogState(deps, {
+    capturedFile: captured,
+    projectId: "p1",
+    scopes: ["Roofing"],
+  });
+  dialog.setScope("Roofing");
+  window.queueTab = {
+    async seed(count) {
+      await files.writeFile(captured, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+      for (let i = 0; i < count; i += 1) await dialog._saveToQueue(`seed${i}`);
+    },
+    async append(photoIds) {
+      await Promise.all(photoIds.map((id) => dialog._saveToQueue(id)));
+    },
+    async pass() {
+      const before = sent;
+      await retryPendingUploads(deps);
+      return sent - before;
+    },
+    async read() {
+      const bytes = await files.readFile(await dialog._getQueueFile());
+      return bytes === null ? null : new TextDecoder().decode(bytes);
+    },
+  };
+}
+
+void main();
