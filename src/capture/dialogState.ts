@@ -264,13 +264,16 @@ export class ProgressPhotoDialogState {
       await storage.upload(thumbPath, bytes).done;
       return storage.downloadUrl(thumbPath);
     })();
+    // The photo's address is asked for as soon as its transfer is done, while
+    // the thumbnail may still be on its way.
+    const photo = transfer.done.then(() => storage.downloadUrl(photoPath));
+    let imageUrl: string;
     let thumbUrl: string;
     try {
-      [, thumbUrl] = await Promise.all([transfer.done, thumbnail]);
+      [imageUrl, thumbUrl] = await Promise.all([photo, thumbnail]);
     } finally {
       stopProgress();
     }
-    const imageUrl = await storage.downloadUrl(photoPath);
     const localImagePath = await this._cacheQuietly(imageUrl, cachedPhotoFileName(photoId), null);
 
     const texts = timeStampTextsNow(clock);

@@ -4,26 +4,18 @@
  * a scripted location service, a stand-in compressor and a loopback stand-in
  * for the static map service.
  */
-import { randomUUID } from "node:crypto";
-import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { join } from "node:path";
 import { WebSocket } from "ws";
 import { startServer } from "../../../server/app";
 import type { CaptureDeps } from "../../../src/capture/deps";
 import type { Backend } from "../../../src/platform/backend";
 import { createLocalBackend, createMemoryStore } from "../../../src/platform/backend/local";
 import { createNodeUploader } from "../../../src/platform/backend/local/node-uploader";
-import { DeviceFileError, type FilesPort } from "../../../src/platform/device/files";
 import type { GeocodedPlace, GeocoderPort } from "../../../src/platform/device/geocoder";
-import {
-  ImageCompressError,
-  type ImageCompressorPort,
-} from "../../../src/platform/device/imageCompressor";
 import {
   type DevicePosition,
   LocationError,
@@ -32,78 +24,15 @@ import {
 import { createProcessLocks } from "../../../src/platform/device/locks";
 import { createWebHttp } from "../../../src/platform/device/web/http";
 import { PASSWORD, randomEmail } from "../../contract/helpers";
+import { createNodeFiles, type NodeFiles, standInCompressor } from "./nodeFiles";
+
+export { createNodeFiles, type NodeFiles, THUMB_BYTES } from "./nodeFiles";
 
 /** A 1x1 PNG, as a map service would answer. */
 export const PNG_BYTES = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==",
   "base64",
 );
-
-/** A small JPEG the stand-in compressor writes as the thumbnail. */
-export const THUMB_BYTES = Uint8Array.from([
-  0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9,
-]);
-
-export interface NodeFiles extends FilesPort {
-  readonly root: string;
-}
-
-/** The files port over a folder: `docs` and `tmp` inside it; writes go through a rename. */
-export function createNodeFiles(root: string): NodeFiles {
-  const documentsDirectory = join(root, "docs");
-  const temporaryDirectory = join(root, "tmp");
-  const check = (path: string): string => {
-    const inside = [documentsDirectory, temporaryDirectory].some((dir) =>
-      path.startsWith(`${dir}/`),
-    );
-    const segments = path.split("/").slice(1);
-    if (!inside || segments.some((s) => s === "" || s === "." || s === "..")) {
-      throw new DeviceFileError("invalid-path", `not a device path: ${path}`);
-    }
-    return path;
-  };
-  const read = async (path: string): Promise<Uint8Array | null> => {
-    try {
-      return new Uint8Array(await readFile(check(path)));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-      throw error;
-    }
-  };
-  const write = async (path: string, data: Uint8Array | Blob): Promise<void> => {
-    check(path);
-    const bytes = data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer());
-    await mkdir(dirname(path), { recursive: true });
-    const part = `${path}.${randomUUID()}.part`;
-    await writeFile(part, bytes);
-    await rename(part, path);
-  };
-  return {
-    root,
-    documentsDirectory,
-    temporaryDirectory,
-    exists: (path) => {
-      try {
-        return existsSync(check(path));
-      } catch {
-        return false;
-      }
-    },
-    readFile: read,
-    writeFile: write,
-    async copy(from, to) {
-      const bytes = await read(from);
-      if (bytes === null) throw new DeviceFileError("not-found", `no file at ${from}`);
-      await write(to, bytes);
-    },
-    async remove(path) {
-      await rm(check(path), { force: true });
-    },
-    async displayUrl(path) {
-      return existsSync(check(path)) ? { url: pathToFileURL(path).href, release: () => {} } : null;
-    },
-  };
-}
 
 /** Answers from a script: a position, null ("none known") or an error code. */
 export type LocationAnswer = DevicePosition | null | "permission-denied" | "timeout";
@@ -142,20 +71,6 @@ export function scriptedGeocoder(answer: readonly GeocodedPlace[] | Error): Geoc
     placesAt: async () => {
       if (answer instanceof Error) throw answer;
       return answer;
-    },
-  };
-}
-
-/** Writes THUMB_BYTES; refuses a missing source and a target equal to the source. */
-export function standInCompressor(files: FilesPort): ImageCompressorPort {
-  return {
-    async compressToJpeg(source, target) {
-      if (source === target) throw new ImageCompressError("same-path", "same path");
-      if ((await files.readFile(source)) === null) {
-        throw new ImageCompressError("source-missing", `no file at ${source}`);
-      }
-      await files.writeFile(target, THUMB_BYTES);
-      return target;
     },
   };
 }

@@ -5,7 +5,9 @@ import { ImageCompressError, type ImageCompressorPort } from "../imageCompressor
 /**
  * JPEG compression on a canvas: the file is decoded with its orientation tag
  * applied, drawn at the target size and encoded again, which drops every
- * metadata block. Files are read and written through the files port.
+ * metadata block. Files are read and written through the files port. The
+ * canvas's default smoothing is kept: the higher settings cost about a third
+ * more time for no difference that shows at thumbnail size.
  */
 export function createWebImageCompressor(
   files: FilesPort,
@@ -57,7 +59,6 @@ async function _encode(
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext("2d");
     if (context === null) return null;
-    context.imageSmoothingQuality = "high";
     context.drawImage(bitmap, 0, 0, width, height);
     return canvas.convertToBlob({ type: "image/jpeg", quality });
   }
@@ -66,7 +67,6 @@ async function _encode(
   canvas.height = height;
   const context = canvas.getContext("2d");
   if (context === null) return null;
-  context.imageSmoothingQuality = "high";
   context.drawImage(bitmap, 0, 0, width, height);
   return new Promise((resolve) => canvas.toBlob(resolve, "image/jpeg", quality));
 }

@@ -1,0 +1,223 @@
+/**
+ * Upload costs, measured side by side in one run:
+ * - in headless Chromium, a thumbnail of a 1200x900 JPEG against decoding it alone;
+ * - in Node against the embedded server, the whole background upload of 20 photos
+ *   (location stub, map snapshot from a loopback stand-in, photo and thumbnail
+ *   transfers, download of the local copy, queue writes, final merge) against bare
+ *   uploads of the same photo bytes to the same server.
+ */
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { extname, join, normalize, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import { build } from "vite";
+import { WebSocket } from "ws";
+import { startServer } from "../server/app";
+import type { CaptureDeps } from "../src/capture/deps";
+import { ProgressPhotoDialogState } from "../src/capture/dialogState";
+import { createLocalBackend, createMemoryStore } from "../src/platform/backend/local";
+import { createNodeUploader } from "../src/platform/backend/local/node-uploader";
+import { createProcessLocks } from "../src/platform/device/locks";
+import { createWebHttp } from "../src/platform/device/web/http";
+import { createNodeFiles, standInCompressor } from "../tests/integration/upload/nodeFiles";
+import type { UploadBench } from "./pages/upload/main";
+
+const PAGE_ROOT = fileURLToPath(new URL("./pages/upload/", import.meta.url));
+const PHOTO = fileURLToPath(new URL("../tests/fixtures/photo-4000x3000.jpg", import.meta.url));
+const PHOTOS = 20;
+const ROUNDS = 3;
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1] ?? 0;
+}
+
+function listen(server: Server): Promise<string> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () =>
+      resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
+    );
+  });
+}
+
+function serveStatic(root: string): Server {
+  return createServer((request, response) => {
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    const relative = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, "");
+    const file = join(root, relative === "" ? "index.html" : relative);
+    if (!file.startsWith(root + sep)) {
+      response.writeHead(403).end();
+      return;
+    }
+    readFile(file).then(
+      (body) =>
+        response
+          .writeHead(200, {
+            "content-type": extname(file) === ".js" ? "text/javascript" : "text/html",
+          })
+          .end(body),
+      () => response.writeHead(404).end(),
+    );
+  });
+}
+
+async function thumbnails(): Promise<void> {
+  const outDir = await mkdtemp(join(tmpdir(), "corvalen-bench-upload-"));
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    headless: true,
+  });
+  const server = serveStatic(outDir);
+  try {
+    await build({
+      root: PAGE_ROOT,
+      configFile: false,
+      logLevel: "error",
+      build: { outDir, emptyOutDir: true },
+    });
+    const page = await browser.newPage();
+    await page.goto(`${await listen(server)}/`);
+    await page.waitForFunction(() => window.uploadBench !== undefined);
+    // Warm-up, then alternate so drift hits both alike.
+    await page.evaluate(() => (window.uploadBench as UploadBench).thumbnail(3));
+    const decode: number[] = [];
+    const thumb: number[] = [];
+    for (let round = 0; round < 5; round += 1) {
+      decode.push(await page.evaluate(() => (window.uploadBench as UploadBench).decode(10)));
+      thumb.push(await page.evaluate(() => (window.uploadBench as UploadBench).thumbnail(10)));
+    }
+    const base = median(decode);
+    const made = median(thumb);
+    console.log("thumbnail of a 1200x900 JPEG in headless Chromium (median of 5x10)");
+    console.log(`  decode alone            ${base.toFixed(2).padStart(8)} ms   x1.00`);
+    console.log(
+      `  thumbnail (to 533x400)  ${made.toFixed(2).padStart(8)} ms   x${(made / base).toFixed(2)}   target <= 1.5`,
+    );
+  } finally {
+    await browser.close();
+    await new Promise((resolve) => server.close(resolve));
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+async function uploads(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), "corvalen-bench-upload-data-"));
+  const device = await mkdtemp(join(tmpdir(), "corvalen-bench-upload-device-"));
+  const server = await startServer({ dataDir, host: "127.0.0.1", port: 0 });
+  const maps = createServer((_request, response) => {
+    response.writeHead(200, { "content-type": "image/png" }).end(PNG);
+  });
+  const mapUrl = await listen(maps);
+  const backend = createLocalBackend({
+    baseUrl: server.url,
+    webSocket: (url) => new WebSocket(url),
+    sessionStore: createMemoryStore(),
+    uploader: createNodeUploader(),
+    log: () => {},
+  });
+  try {
+    await backend.auth.ready();
+    const user = await backend.auth.createUser("bench-upload@example.com", "bench-password-1");
+    const files = createNodeFiles(device);
+    const bytes = new Uint8Array(await readFile(PHOTO));
+    const captured = Array.from(
+      { length: PHOTOS },
+      (_, i) => `${files.documentsDirectory}/${1_700_000_000_000 + i}.jpg`,
+    );
+    for (const path of captured) await files.writeFile(path, bytes);
+    let tick = 1_735_689_600_000;
+    const failures: string[] = [];
+    const deps: CaptureDeps = {
+      auth: backend.auth,
+      documents: backend.documents,
+      storage: backend.storage,
+      files,
+      http: createWebHttp(),
+      location: {
+        lastKnownPosition: async () => null,
+        currentPosition: async () => ({
+          lat: 14.5995,
+          lng: 120.9842,
+          accuracy: 5,
+          altitude: 1,
+          heading: 0,
+        }),
+        status: async () => ({ serviceEnabled: true, permission: "granted" }),
+      },
+      geocoder: { placesAt: async () => [{ locality: "Manila", country: "Philippines" }] },
+      compressor: standInCompressor(files),
+      clock: { now: () => tick++, utcOffsetMinutes: () => 480 },
+      staticMap: { key: "bench-key", baseUrl: mapUrl },
+      locks: createProcessLocks(),
+      log: (message) => failures.push(message),
+    };
+    const whole = async (round: number) => {
+      const start = performance.now();
+      await Promise.all(
+        captured.map(async (path, i) => {
+          const state = new ProgressPhotoDialogState(deps, {
+            capturedFile: path,
+            projectId: "bench",
+            scopes: ["Roofing"],
+          });
+          state.setScope("Roofing");
+          const photoId = String(1_800_000_000_000 + round * 100 + i);
+          await backend.documents.set(`users/${user.uid}/projects/bench/photos/${photoId}`, {
+            imageUrl: "",
+          });
+          await state._uploadInBackgroundWithId(photoId);
+        }),
+      );
+      return performance.now() - start;
+    };
+    const bare = async (round: number) => {
+      const start = performance.now();
+      await Promise.all(
+        captured.map(
+          (_, i) =>
+            backend.storage.upload(`progress_photos/${user.uid}/bare/${round}-${i}.jpg`, bytes)
+              .done,
+        ),
+      );
+      return performance.now() - start;
+    };
+    await whole(-1);
+    await bare(-1);
+    const wholeTimes: number[] = [];
+    const bareTimes: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      bareTimes.push(await bare(round));
+      wholeTimes.push(await whole(round));
+    }
+    const base = median(bareTimes);
+    const full = median(wholeTimes);
+    console.log(
+      `${PHOTOS} photos of ${(bytes.byteLength / 1024).toFixed(0)} KiB at once against the embedded server (median of ${ROUNDS})`,
+    );
+    console.log(`  bare uploads of the photo bytes  ${base.toFixed(1).padStart(8)} ms   x1.00`);
+    console.log(
+      `  whole background uploads         ${full.toFixed(1).padStart(8)} ms   x${(full / base).toFixed(2)}`,
+    );
+    if (failures.length > 0)
+      console.log(`  logged during the run: ${failures.length} (first: ${failures[0]})`);
+  } finally {
+    await backend.close();
+    await server.close();
+    await new Promise((resolve) => maps.close(resolve));
+    await rm(dataDir, { recursive: true, force: true });
+    await rm(device, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  await thumbnails();
+  await uploads();
+}
