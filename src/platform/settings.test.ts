@@ -37,3 +37,34 @@ describe("settings from build-time variables", () => {
     expect(logged).not.toContain("demo-corvalen");
   });
 });
+
+describe("capture settings from build-time variables", () => {
+  it.each([
+    ["no key: no map service and the offline lookup", {}, {}],
+    [
+      "a key with the default service address",
+      { VITE_STATIC_MAPS_KEY: " AIzaTestKey " },
+      { staticMap: { key: "AIzaTestKey", baseUrl: "https://maps.googleapis.com" } },
+    ],
+    [
+      "a key, another service address and a geocoding service",
+      {
+        VITE_STATIC_MAPS_KEY: "k",
+        VITE_STATIC_MAPS_BASE_URL: "http://127.0.0.1:9000",
+        VITE_GEOCODER_URL: "https://geo.example.test",
+      },
+      {
+        staticMap: { key: "k", baseUrl: "http://127.0.0.1:9000" },
+        geocoderUrl: "https://geo.example.test",
+      },
+    ],
+    ["a service address without a key", { VITE_STATIC_MAPS_BASE_URL: "http://m" }, {}],
+  ])("%s", (_case, env, expected) => {
+    const settings = readSettings(env);
+    expect({ staticMap: settings.staticMap, geocoderUrl: settings.geocoderUrl }).toEqual({
+      staticMap: undefined,
+      geocoderUrl: undefined,
+      ...expected,
+    });
+  });
+});

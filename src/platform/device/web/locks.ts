@@ -16,9 +16,17 @@ export interface WebLockManager {
  * that is said once on the log.
  */
 export function createWebLocks(
-  manager: WebLockManager | undefined = globalThis.navigator?.locks as WebLockManager | undefined,
-  log: (message: string) => void = (message) => console.warn(`[locks] ${message}`),
+  options: {
+    /** Defaults to navigator.locks; null stands for a browser without the API. */
+    readonly manager?: WebLockManager | null;
+    readonly log?: (message: string) => void;
+  } = {},
 ): LocksPort {
+  const manager =
+    options.manager === undefined
+      ? (globalThis.navigator?.locks as WebLockManager | undefined)
+      : (options.manager ?? undefined);
+  const log = options.log ?? ((message: string) => console.warn(`[locks] ${message}`));
   if (manager === undefined) {
     log("the Web Locks API is not available; locks cover this tab only");
     return createProcessLocks();
