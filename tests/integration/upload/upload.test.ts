@@ -162,6 +162,31 @@ describe("background upload against the embedded server", () => {
     }
   });
 
+  it("when the map object cannot be stored, copies the map from the service itself", async () => {
+    const backend = await signedInBackend(world);
+    const { files, captured } = await deviceWithCapture();
+    map.requests.length = 0;
+    const deps = captureDeps({ backend, files, map });
+    const refusing: CaptureDeps = {
+      ...deps,
+      storage: {
+        downloadUrl: (path) => backend.storage.downloadUrl(path),
+        upload: (path, data) =>
+          path.startsWith("maps/")
+            ? { done: Promise.reject(new Error("refused")), onProgress: () => () => {} }
+            : backend.storage.upload(path, data),
+      },
+    };
+    const { data, photoId } = await saveAndUpload(refusing, captured, backend);
+    expect(data.mapImageUrl).toBe("");
+    expect(data.localMapPath).toBe(`${files.temporaryDirectory}/map_${photoId}.jpg`);
+    expect(new Uint8Array(await readFile(String(data.localMapPath)))).toEqual(
+      new Uint8Array(PNG_BYTES),
+    );
+    expect(map.requests).toHaveLength(2);
+    expect(data.imageUrl).not.toBe("");
+  });
+
   it("with the server unreachable queues the photo and leaves the record as first written", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "corvalen-offline-"));
     let server = await startServer({ dataDir, host: "127.0.0.1", port: 0 });
