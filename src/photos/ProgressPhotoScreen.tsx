@@ -225,24 +225,24 @@ export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScr
       menu: (docs, index) => {
         const photo = docs[index];
         if (photo === undefined) return;
+        // The chosen entry acts once the sheet has gone, so no overlay opens over a closing one.
         presentActions({
           cssClass: "photo-actions",
           buttons: [
-            {
-              text: "Save to phone",
-              icon: downloadOutline,
-              handler: () => openViewer("save", docs, index),
-            },
+            { text: "Save to phone", icon: downloadOutline, data: "save" },
             {
               text: "Delete photo",
               icon: trashOutline,
               role: "destructive",
               cssClass: "photo-action-delete",
-              handler: () => {
-                void deletePhoto(photo);
-              },
+              data: "delete",
             },
           ],
+          onDidDismiss: (event) => {
+            const chosen: unknown = event.detail.data;
+            if (chosen === "save") openViewer("save", docs, index);
+            else if (chosen === "delete") void deletePhoto(photo);
+          },
         }).catch((error: unknown) => log("Showing the photo actions failed", error));
       },
     }),

@@ -1,0 +1,415 @@
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Locator, Page, Route } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type DocData, Timestamp, type WriteData } from "../../src/platform/backend/values";
+import { decodeData, encodeValue } from "../../src/platform/backend/wire";
+import {
+  launchBrowser,
+  messageBarText,
+  newPhoneContext,
+  openApp,
+  type RunningApp,
+  registerUser,
+  startApp,
+  uniqueEmail,
+} from "./harness";
+
+const fixture = fileURLToPath(
+  new URL("../fixtures/photo-4000x3000-orientation6.jpg", import.meta.url),
+);
+
+const shown = (page: Page, screen: string) => page.locator(`.${screen}:not(.ion-page-hidden)`);
+const list = (page: Page) => shown(page, "project-list-screen");
+const photos = (page: Page) => shown(page, "progress-photo-screen");
+const section = (page: Page, scope: string) =>
+  photos(page).locator(`.scope-section[data-scope="${scope}"]`).first();
+const dialog = (page: Page) => page.locator("ion-modal.photo-details-dialog");
+const sheet = (page: Page) => page.locator("ion-modal.progress-sheet");
+
+/** The embedded server's HTTP API, signed in as the test user. */
+class Api {
+  private constructor(
+    private readonly url: string,
+    private readonly token: string,
+    readonly uid: string,
+  ) {}
+
+  static async signIn(url: string, email: string, password: string): Promise<Api> {
+    const body = (await post(url, "/api/auth/signin", { email, password })) as {
+      token: string;
+      user: { uid: string };
+    };
+    return new Api(url, body.token, body.user.uid);
+  }
+
+  project(projectId: string): string {
+    return `users/${this.uid}/projects/${projectId}`;
+  }
+
+  async addProject(data: WriteData): Promise<string> {
+    return this.add(`users/${this.uid}/projects`, data);
+  }
+
+  async add(collection: string, data: WriteData): Promise<string> {
+    const body = (await post(
+      this.url,
+      "/api/docs/add",
+      { collection, data: encodeValue(data) },
+      this.token,
+    )) as { id: string };
+    return body.id;
+  }
+
+  async get(path: string): Promise<DocData | null> {
+    const body = (await post(this.url, "/api/docs/get", { path }, this.token)) as {
+      data: unknown;
+    };
+    return body.data === null || body.data === undefined ? null : decodeData(body.data);
+  }
+
+  async photos(projectId: string): Promise<Map<string, DocData>> {
+    const body = (await post(
+      this.url,
+      "/api/docs/query",
+      { query: { collection: `${this.project(projectId)}/photos` } },
+      this.token,
+    )) as { docs: { id: string; data: unknown }[] };
+    return new Map(body.docs.map((doc) => [doc.id, decodeData(doc.data)]));
+  }
+
+  async delete(path: string): Promise<void> {
+    await post(this.url, "/api/docs/delete", { path }, this.token);
+  }
+}
+
+async function post(url: string, path: string, body: unknown, token?: string): Promise<unknown> {
+  const response = await fetch(url + path, {
+    method: "POST",
+    headers: {
+      "content-type": "application/json",
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+  return response.json();
+}
+
+/** From the project list: expands every card and opens the named project. */
+async function openProject(page: Page, name: string): Promise<void> {
+  await list(page).waitFor();
+  const collapsed = list(page).locator('.project-group-heading[aria-expanded="false"]');
+  await expect.poll(() => list(page).locator(".project-group-heading").count()).toBeGreaterThan(0);
+  while ((await collapsed.count()) > 0) await collapsed.first().click();
+  await list(page)
+    .locator(".project-tile")
+    .filter({ hasText: name })
+    .getByText("Tap to open")
+    .click();
+  await photos(page).locator("ion-title", { hasText: name }).waitFor();
+}
+
+async function back(page: Page): Promise<void> {
+  await photos(page).getByRole("button", { name: "Back" }).click();
+  await list(page).waitFor();
+}
+
+async function expand(page: Page, scope: string): Promise<Locator> {
+  const card = section(page, scope);
+  const header = card.locator(".scope-section-header");
+  if ((await header.getAttribute("aria-expanded")) !== "true") await header.click();
+  return card;
+}
+
+/** The JPEG files of the app's documents directory with their decoded sizes. */
+function documentPictures(page: Page): Promise<{ name: string; width: number; height: number }[]> {
+  return page.evaluate(`(async () => {
+    const root = await navigator.storage.getDirectory();
+    const documents = await (await root.getDirectoryHandle("corvalen")).getDirectoryHandle("documents");
+    const found = [];
+    for await (const handle of documents.values()) {
+      if (handle.kind !== "file" || !handle.name.endsWith(".jpg")) continue;
+      const bitmap = await createImageBitmap(await handle.getFile());
+      found.push({ name: handle.name, width: bitmap.width, height: bitmap.height });
+      bitmap.close();
+    }
+    return found;
+  })()`);
+}
+
+async function mouseHold(page: Page, locator: Locator): Promise<void> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error("element is not shown");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+const FIRST_WRITE_KEYS = [
+  "address",
+  "createdAt",
+  "date",
+  "description",
+  "imageUrl",
+  "lat",
+  "lng",
+  "localPath",
+  "notes",
+  "scope",
+  "thumbUrl",
+];
+
+describe("project photos", () => {
+  let app: RunningApp;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let api: Api;
+  let projectId: string;
+  const email = uniqueEmail("photos");
+  const password = "photos-secret";
+  const scopes = ["Framing", "Roofing", "Electrical", "Plumbing", "Paint", "Drywall", "Framing"];
+
+  beforeAll(async () => {
+    app = await startApp();
+    browser = await launchBrowser();
+    context = await newPhoneContext(browser);
+    page = await context.newPage();
+    await openApp(page, app.url);
+    await registerUser(page, email, password);
+    api = await Api.signIn(app.url, email, password);
+    projectId = await api.addProject({
+      name: "Harbour Lofts",
+      city: "Halifax",
+      province: "NS",
+      scopes,
+      scopeProgress: { Plumbing: 40 },
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it("shows the scopes collapsed, and an empty scope says so", async () => {
+    await openProject(page, "Harbour Lofts");
+    await photos(page).getByRole("button", { name: "Update Progress" }).waitFor();
+    // Equal names give separate sections.
+    expect(await photos(page).locator(".scope-section-name").allTextContents()).toEqual(scopes);
+    expect(await photos(page).locator('.scope-section-header[aria-expanded="true"]').count()).toBe(
+      0,
+    );
+    const roofing = await expand(page, "Roofing");
+    await roofing.getByText("No photos yet", { exact: true }).waitFor();
+  });
+
+  it("captures an upright photo, writes the first record and shows it at once as Syncing", async () => {
+    // Hold the storage transfers so the record stays as the dialog wrote it.
+    const held: Route[] = [];
+    await page.route("**/api/objects/**", (route) => {
+      held.push(route);
+    });
+    try {
+      const chooser = page.waitForEvent("filechooser");
+      await photos(page).getByRole("button", { name: "Take photo" }).click();
+      await (await chooser).setFiles(fixture);
+      await dialog(page).getByText("Progress Photo Details", { exact: true }).waitFor();
+
+      const pictures = await documentPictures(page);
+      expect(pictures).toHaveLength(1);
+      expect(pictures[0]).toMatchObject({ width: 1200, height: 1600 });
+      expect(pictures[0]?.name).toMatch(/^\d{13}\.jpg$/);
+
+      // Without a scope "Upload" does nothing.
+      await dialog(page).getByRole("button", { name: "Upload" }).click();
+      await page.waitForTimeout(300);
+      expect(await dialog(page).isVisible()).toBe(true);
+      expect((await api.photos(projectId)).size).toBe(0);
+
+      await dialog(page).locator("ion-select").click();
+      await page.locator("ion-popover").getByText("Framing", { exact: true }).first().click();
+      await dialog(page).getByLabel("Description").fill(" Level 2 west ");
+      await dialog(page).getByLabel("Notes").fill("Studs up");
+      await dialog(page).getByRole("button", { name: "Upload" }).click();
+      await dialog(page).waitFor({ state: "detached" });
+
+      const records = await api.photos(projectId);
+      expect(records.size).toBe(1);
+      const [[photoId, record]] = [...records] as [[string, DocData]];
+      expect(Object.keys(record).sort()).toEqual(FIRST_WRITE_KEYS);
+      expect(record).toMatchObject({
+        imageUrl: "",
+        thumbUrl: "",
+        address: "",
+        lat: null,
+        lng: null,
+        scope: "Framing",
+        description: " Level 2 west ",
+        notes: "Studs up",
+        localPath: `/documents/${pictures[0]?.name}`,
+      });
+      expect(record.date).toBeInstanceOf(Timestamp);
+      expect(record.createdAt).toBeInstanceOf(Timestamp);
+
+      const framing = await expand(page, "Framing");
+      const tile = framing.locator(`.photo-tile[data-photo-id="${photoId}"]`);
+      await tile.locator('img[data-picture="local"]').waitFor();
+      expect(await tile.locator(".gps-badge").textContent()).toBe("Syncing");
+      // Not uploaded yet, so it cannot be opened.
+      await tile.click();
+      await page.waitForTimeout(300);
+      expect(await photos(page).isVisible()).toBe(true);
+    } finally {
+      for (const route of held.splice(0)) await route.continue();
+      await page.unroute("**/api/objects/**");
+    }
+    // Once uploaded it opens in the viewer.
+    await expect
+      .poll(async () => [...(await api.photos(projectId)).values()][0]?.imageUrl, {
+        timeout: 20_000,
+      })
+      .toMatch(/./);
+  });
+
+  it("lays three photos out in two rows and opens the viewer on the tapped one", async () => {
+    const now = Date.now();
+    const collection = `${api.project(projectId)}/photos`;
+    for (const [at, name] of ["older", "oldest"].entries()) {
+      await api.add(collection, {
+        imageUrl: `https://pictures.invalid/${name}.jpg`,
+        thumbUrl: "",
+        scope: "Framing",
+        description: name,
+        notes: "",
+        date: Timestamp.fromMillis(now - 60_000 * (at + 1)),
+        createdAt: Timestamp.fromMillis(now - 60_000 * (at + 1)),
+        address: "",
+        lat: 0,
+        lng: 0,
+      });
+    }
+    const framing = section(page, "Framing");
+    const rows = framing.locator(".photo-grid-row");
+    await expect.poll(() => framing.locator(".photo-tile").count()).toBe(3);
+    expect(await rows.count()).toBe(2);
+    const tiles = framing.locator(".photo-tile");
+    const [first, second, third] = await Promise.all(
+      [0, 1, 2].map(async (at) => (await tiles.nth(at).boundingBox()) ?? undefined),
+    );
+    if (!first || !second || !third) throw new Error("tiles are not shown");
+    expect(second.x - (first.x + first.width)).toBeCloseTo(6, 0);
+    expect(third.width).toBeCloseTo(first.width * 2 + 6, 0);
+    expect(first.width / first.height).toBeCloseTo(1.2, 1);
+    expect(await tiles.nth(2).locator(".gps-badge").textContent()).toBe("GPS Locked");
+    expect(await tiles.nth(2).locator('[data-picture="placeholder"]').count()).toBe(1);
+
+    const thirdId = await tiles.nth(2).getAttribute("data-photo-id");
+    await tiles.nth(2).click();
+    const viewer = shown(page, "photo-viewer-screen");
+    await viewer.waitFor();
+    expect(await viewer.getByTestId("viewer-photo-id").textContent()).toBe(thirdId);
+    expect(await viewer.getByTestId("viewer-start-index").textContent()).toBe("2");
+    expect(await viewer.getByTestId("viewer-photo-count").textContent()).toBe("3");
+    expect(await viewer.getByTestId("viewer-single").textContent()).toBe("none");
+    await viewer.getByRole("button", { name: "Back" }).click();
+    await page.locator(".photo-viewer-screen").waitFor({ state: "detached" });
+
+    // "Save to phone" opens the viewer too, with the photo's own stamp fields.
+    const newestId = await tiles.nth(0).getAttribute("data-photo-id");
+    await mouseHold(page, tiles.nth(0));
+    await page.locator("ion-action-sheet").getByText("Save to phone").click();
+    await viewer.waitFor();
+    expect(await viewer.getByTestId("viewer-photo-id").textContent()).toBe(newestId);
+    expect(await viewer.getByTestId("viewer-start-index").textContent()).toBe("0");
+    expect(await viewer.getByTestId("viewer-single").textContent()).toBe("given");
+    await viewer.getByRole("button", { name: "Back" }).click();
+    await page.locator(".photo-viewer-screen").waitFor({ state: "detached" });
+  });
+
+  it("saves clamped percentages, leaves out what does not parse, and reopens with two decimals", async () => {
+    await photos(page).getByRole("button", { name: "Update Progress" }).click();
+    const rows = sheet(page).locator(".progress-sheet-row");
+    await expect.poll(() => rows.count()).toBe(6);
+    expect(await sheet(page).locator(".progress-sheet-scope").allTextContents()).toEqual(
+      scopes.slice(0, 6),
+    );
+    const fieldOf = (scope: string) => sheet(page).getByLabel(`Completion of ${scope}`);
+    expect(await fieldOf("Plumbing").inputValue()).toBe("40.00");
+    expect(await fieldOf("Framing").inputValue()).toBe("");
+    const typed: Record<string, string> = {
+      Framing: "150",
+      Roofing: "-5",
+      Electrical: "12.5",
+      Plumbing: "75%",
+      Paint: "7,5",
+      Drywall: "75",
+    };
+    for (const [scope, text] of Object.entries(typed)) await fieldOf(scope).fill(text);
+    await sheet(page).getByRole("button", { name: "Save Progress" }).click();
+    await sheet(page).waitFor({ state: "detached" });
+    expect((await api.get(api.project(projectId)))?.scopeProgress).toEqual({
+      Framing: 100,
+      Roofing: 0,
+      Electrical: 12.5,
+      Drywall: 75,
+    });
+
+    await photos(page).getByRole("button", { name: "Update Progress" }).click();
+    await expect.poll(() => fieldOf("Drywall").inputValue()).toBe("75.00");
+    expect(await fieldOf("Framing").inputValue()).toBe("100.00");
+    expect(await fieldOf("Electrical").inputValue()).toBe("12.50");
+    expect(await fieldOf("Plumbing").inputValue()).toBe("");
+    // Dismissing writes nothing.
+    await fieldOf("Drywall").fill("10");
+    await page.keyboard.press("Escape");
+    await sheet(page).waitFor({ state: "detached" });
+    expect((await api.get(api.project(projectId)))?.scopeProgress).toMatchObject({ Drywall: 75 });
+  });
+
+  it("deletes a photo and brings it back with UNDO, also from another screen", async () => {
+    const framing = await expand(page, "Framing");
+    const tiles = framing.locator(".photo-tile");
+    await expect.poll(() => tiles.count()).toBe(3);
+    const target = tiles.nth(2);
+    const photoId = (await target.getAttribute("data-photo-id")) ?? "";
+    const path = `${api.project(projectId)}/photos/${photoId}`;
+    const before = await api.get(path);
+
+    // Cancel keeps it.
+    await mouseHold(page, target);
+    await page.locator("ion-action-sheet").getByText("Delete photo").click();
+    await page.locator("ion-alert").getByText("This will permanently delete the photo.").waitFor();
+    await page.locator("ion-alert").getByRole("button", { name: "Cancel" }).click();
+    await page.locator("ion-alert").waitFor({ state: "detached" });
+    expect(await api.get(path)).toEqual(before);
+
+    await mouseHold(page, target);
+    await page.locator("ion-action-sheet").getByText("Delete photo").click();
+    await page.locator("ion-alert").getByRole("button", { name: "Delete" }).click();
+    expect(await messageBarText(page)).toBe("Photo deleted");
+    expect(await api.get(path)).toBeNull();
+    await expect.poll(() => tiles.count()).toBe(2);
+
+    await back(page);
+    await page.getByTestId("message-bar").getByRole("button", { name: "UNDO" }).click();
+    await expect.poll(() => api.get(path)).toEqual(before);
+
+    await openProject(page, "Harbour Lofts");
+    const again = await expand(page, "Framing");
+    await expect.poll(() => again.locator(".photo-tile").count()).toBe(3);
+    expect(await again.locator(".photo-tile").nth(2).getAttribute("data-photo-id")).toBe(photoId);
+  });
+
+  it('says "No scopes found" for a project without scopes, and "Project not found" once it is gone', async () => {
+    await back(page);
+    const bare = await api.addProject({ name: "Empty Lot", city: "Halifax", province: "NS" });
+    await openProject(page, "Empty Lot");
+    await photos(page).getByText("No scopes found", { exact: true }).waitFor();
+    expect(await photos(page).getByRole("button", { name: "Update Progress" }).count()).toBe(0);
+    expect(await photos(page).getByRole("button", { name: "Take photo" }).isVisible()).toBe(true);
+    await api.delete(api.project(bare));
+    await photos(page).getByText("Project not found", { exact: true }).waitFor();
+  });
+});
