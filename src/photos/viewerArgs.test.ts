@@ -1,0 +1,46 @@
+import { describe, expect, it } from "vitest";
+import type { PhotoDocument } from "./photoList";
+import { viewerArgs } from "./viewerArgs";
+
+const project = { projectId: "p1", projectName: "Harbour Lofts" };
+const documents: PhotoDocument[] = [
+  { id: "3", data: { imageUrl: "https://x/3.jpg", scope: "A", photoId: "stale" } },
+  { id: "2", data: { imageUrl: "", scope: "A" } },
+  {
+    id: "1",
+    data: { imageUrl: "https://x/1.jpg", lat: 0, lng: null, address: "", timezone: "GMT+00:00" },
+  },
+];
+
+describe("viewer arguments", () => {
+  it("on a tap: the section's whole list, the tile's index, no stamp fields", () => {
+    const args = viewerArgs("tap", documents, 2, project);
+    expect(args).toEqual({
+      imageUrl: "https://x/1.jpg",
+      projectId: "p1",
+      photoId: "1",
+      projectName: "Harbour Lofts",
+      photoList: [
+        { imageUrl: "https://x/3.jpg", scope: "A", photoId: "3", projectName: "Harbour Lofts" },
+        { imageUrl: "", scope: "A", photoId: "2", projectName: "Harbour Lofts" },
+        { ...documents[2]?.data, photoId: "1", projectName: "Harbour Lofts" },
+      ],
+      startIndex: 2,
+    });
+  });
+
+  it("from 'Save to phone': also the fields the record has, absent ones left out", () => {
+    expect(viewerArgs("save", documents, 2, project)?.single).toEqual({
+      lat: 0,
+      lng: null,
+      address: "",
+      timezone: "GMT+00:00",
+    });
+  });
+
+  it("a photo without imageUrl does not open", () => {
+    expect(viewerArgs("tap", documents, 1, project)).toBeNull();
+    expect(viewerArgs("save", documents, 1, project)).toBeNull();
+    expect(viewerArgs("tap", documents, 5, project)).toBeNull();
+  });
+});
