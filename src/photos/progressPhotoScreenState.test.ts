@@ -62,27 +62,15 @@ describe("capture", () => {
     expect(await later.state._capturePhoto()).toBe("/documents/1700000002500.jpg");
   });
 
-  it.each([
+  const failing = (message: string) => async (): Promise<never> => {
+    throw new Error(message);
+  };
+  const cases: [string, Parameters<typeof setup>[0], boolean][] = [
     ["the user cancels", { pick: async () => null }, false],
-    [
-      "the camera fails",
-      {
-        pick: async () => {
-          throw new Error("no camera");
-        },
-      },
-      true,
-    ],
-    [
-      "the copy fails",
-      {
-        writeFile: async () => {
-          throw new Error("disk full");
-        },
-      },
-      true,
-    ],
-  ] as const)("ends quietly when %s: no dialog", async (_case, options, logged) => {
+    ["the camera fails", { pick: failing("no camera") }, true],
+    ["the copy fails", { writeFile: failing("disk full") }, true],
+  ];
+  it.each(cases)("ends quietly when %s: no dialog", async (_case, options, logged) => {
     const { state, written, log } = setup(options);
     const show = vi.fn();
     await state._handleAddPhoto(show);
@@ -111,7 +99,9 @@ describe("documents", () => {
   it("replaces the whole completion map in one update of the project", async () => {
     const { state, calls } = setup({});
     await state.saveProgress({ Framing: 100 });
-    expect(calls).toEqual([["update", "users/u1/projects/p1", { scopeProgress: { Framing: 100 } }]]);
+    expect(calls).toEqual([
+      ["update", "users/u1/projects/p1", { scopeProgress: { Framing: 100 } }],
+    ]);
   });
 
   it("deletes a photo and writes the very same fields back under its path", async () => {

@@ -83,7 +83,10 @@ describe("web picture cache", () => {
     [700, 900, 600, 600],
     [300, 200, 300, 200],
   ])("decodes %ix%i at %ix%i", async (width, height, toWidth, toHeight) => {
-    const bitmap = await decodeCapped(new Blob([await png(width, height)]), 600);
+    const bitmap = await decodeCapped(
+      new Blob([(await png(width, height)) as Uint8Array<ArrayBuffer>]),
+      600,
+    );
     expect([bitmap.width, bitmap.height]).toEqual([toWidth, toHeight]);
     bitmap.close();
   });
