@@ -84,7 +84,6 @@ export function ProgressPhotoDialog({ state, files, onClosed }: ProgressPhotoDia
           className="photo-details-field"
           aria-labelledby="photo-details-scope"
           interface="popover"
-          placeholder="Select scope"
           value={selected}
           onIonChange={(event) => {
             const value: unknown = event.detail.value;

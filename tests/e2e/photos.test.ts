@@ -232,6 +232,32 @@ describe("project photos", () => {
       await page.locator("ion-popover").getByText("Framing", { exact: true }).first().click();
       await dialog(page).getByLabel("Description").fill(" Level 2 west ");
       await dialog(page).getByLabel("Notes").fill("Studs up");
+
+      // The date box shows the local day; dismissing the picker changes nothing,
+      // picking a day gives that day's local midnight.
+      const today = (await page.evaluate(
+        "(() => { const d = new Date(); return [d.getFullYear(), d.getMonth() + 1, d.getDate()]; })()",
+      )) as [number, number, number];
+      const dayBox = dialog(page).locator(".photo-details-day");
+      const pad = (value: number) => String(value).padStart(2, "0");
+      expect(await dayBox.textContent()).toBe(`${today[0]}-${pad(today[1])}-${pad(today[2])}`);
+      const picker = page.locator("ion-modal.photo-details-picker");
+      await dialog(page).locator(".photo-details-date").click();
+      await picker.locator("ion-datetime").waitFor();
+      await page.keyboard.press("Escape");
+      await picker.locator("ion-datetime").waitFor({ state: "detached" });
+      expect(await dialog(page).isVisible()).toBe(true);
+      const pickedDay = today[2] === 15 ? 16 : 15;
+      await dialog(page).locator(".photo-details-date").click();
+      await picker
+        .locator(`button.calendar-day[data-day="${pickedDay}"][data-month="${today[1]}"]`)
+        .click();
+      await expect
+        .poll(() => dayBox.textContent())
+        .toBe(`${today[0]}-${pad(today[1])}-${pad(pickedDay)}`);
+      const midnight = (await page.evaluate(
+        `new Date(${today[0]}, ${today[1] - 1}, ${pickedDay}).getTime()`,
+      )) as number;
       await dialog(page).getByRole("button", { name: "Upload" }).click();
       await dialog(page).waitFor({ state: "detached" });
 
@@ -250,7 +276,7 @@ describe("project photos", () => {
         notes: "Studs up",
         localPath: `/documents/${pictures[0]?.name}`,
       });
-      expect(record.date).toBeInstanceOf(Timestamp);
+      expect((record.date as Timestamp).toMillis()).toBe(midnight);
       expect(record.createdAt).toBeInstanceOf(Timestamp);
 
       const framing = await expand(page, "Framing");
@@ -279,7 +305,7 @@ describe("project photos", () => {
     for (const [at, name] of ["older", "oldest"].entries()) {
       await api.add(collection, {
         imageUrl: `https://pictures.invalid/${name}.jpg`,
-        thumbUrl: "",
+        thumbUrl: name === "older" ? `${app.url}/icons/icon-512.png` : "",
         scope: "Framing",
         description: name,
         notes: "",
@@ -304,6 +330,13 @@ describe("project photos", () => {
     expect(first.width / first.height).toBeCloseTo(1.2, 1);
     expect(await tiles.nth(2).locator(".gps-badge").textContent()).toBe("GPS Locked");
     expect(await tiles.nth(2).locator('[data-picture="placeholder"]').count()).toBe(1);
+    // A cloud thumbnail comes through the kept download cache.
+    await tiles.nth(1).locator('canvas[data-picture="cloud"]:not([hidden])').waitFor();
+    expect(
+      await page.evaluate(
+        `caches.open("corvalen-images").then((cache) => cache.match("${app.url}/icons/icon-512.png")).then((hit) => hit !== undefined)`,
+      ),
+    ).toBe(true);
 
     const thirdId = await tiles.nth(2).getAttribute("data-photo-id");
     await tiles.nth(2).click();
