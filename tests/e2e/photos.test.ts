@@ -441,7 +441,22 @@ describe("project photos", () => {
     await openProject(page, "Empty Lot");
     await photos(page).getByText("No scopes found", { exact: true }).waitFor();
     expect(await photos(page).getByRole("button", { name: "Update Progress" }).count()).toBe(0);
-    expect(await photos(page).getByRole("button", { name: "Take photo" }).isVisible()).toBe(true);
+
+    // The camera still opens the dialog, whose empty drop-down never lets "Upload" save.
+    const before = (await documentPictures(page)).length;
+    const chooser = page.waitForEvent("filechooser");
+    await photos(page).getByRole("button", { name: "Take photo" }).click();
+    await (await chooser).setFiles(fixture);
+    await dialog(page).getByText("Progress Photo Details", { exact: true }).waitFor();
+    expect(await dialog(page).locator("ion-select-option").count()).toBe(0);
+    await dialog(page).getByRole("button", { name: "Upload" }).click();
+    await page.waitForTimeout(300);
+    await dialog(page).getByRole("button", { name: "Cancel" }).click();
+    await dialog(page).waitFor({ state: "detached" });
+    expect((await api.photos(bare)).size).toBe(0);
+    // The copy stays where the capture put it.
+    expect(await documentPictures(page)).toHaveLength(before + 1);
+
     await api.delete(api.project(bare));
     await photos(page).getByText("Project not found", { exact: true }).waitFor();
   });
