@@ -435,6 +435,32 @@ describe("project photos", () => {
     expect(await again.locator(".photo-tile").nth(2).getAttribute("data-photo-id")).toBe(photoId);
   });
 
+  it("builds the sections of a long scope list as it scrolls", async () => {
+    await back(page);
+    const many = Array.from({ length: 120 }, (_, at) => `Scope ${at + 1}`);
+    await api.addProject({ name: "Long Job", city: "Halifax", province: "NS", scopes: many });
+    await openProject(page, "Long Job");
+    const sections = photos(page).locator(".scope-section");
+    await sections.first().waitFor();
+    const built = await sections.count();
+    expect(built).toBeGreaterThan(0);
+    expect(built).toBeLessThan(many.length);
+    await expect
+      .poll(
+        async () => {
+          await photos(page)
+            .locator("ion-content")
+            .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+          return sections.count();
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(many.length);
+    expect(await photos(page).locator(".scope-section-name").last().textContent()).toBe(
+      "Scope 120",
+    );
+  });
+
   it('says "No scopes found" for a project without scopes, and "Project not found" once it is gone', async () => {
     await back(page);
     const bare = await api.addProject({ name: "Empty Lot", city: "Halifax", province: "NS" });
