@@ -137,6 +137,20 @@ function documentPictures(page: Page): Promise<{ name: string; width: number; he
   })()`);
 }
 
+/** The photo ids in the app's upload queue file (none when there is no file). */
+function queuedPhotoIds(page: Page): Promise<string[]> {
+  return page.evaluate(`(async () => {
+    const root = await navigator.storage.getDirectory();
+    const documents = await (await root.getDirectoryHandle("corvalen")).getDirectoryHandle("documents");
+    try {
+      const file = await (await documents.getFileHandle("upload_queue.json")).getFile();
+      return JSON.parse(await file.text()).map((entry) => entry.photoId);
+    } catch {
+      return [];
+    }
+  })()`);
+}
+
 async function mouseHold(page: Page, locator: Locator): Promise<void> {
   const box = await locator.boundingBox();
   if (!box) throw new Error("element is not shown");
@@ -433,6 +447,35 @@ describe("project photos", () => {
     const again = await expand(page, "Framing");
     await expect.poll(() => again.locator(".photo-tile").count()).toBe(3);
     expect(await again.locator(".photo-tile").nth(2).getAttribute("data-photo-id")).toBe(photoId);
+  });
+
+  it("retries a failed upload when a photos screen opens again", async () => {
+    await page.route("**/api/objects/**", (route) => route.abort());
+    let photoId = "";
+    try {
+      const known = new Set((await api.photos(projectId)).keys());
+      const chooser = page.waitForEvent("filechooser");
+      await photos(page).getByRole("button", { name: "Take photo" }).click();
+      await (await chooser).setFiles(fixture);
+      await dialog(page).locator("ion-select").click();
+      await page.locator("ion-popover").getByText("Roofing", { exact: true }).click();
+      await dialog(page).getByRole("button", { name: "Upload" }).click();
+      await dialog(page).waitFor({ state: "detached" });
+      photoId = [...(await api.photos(projectId)).keys()].find((id) => !known.has(id)) ?? "";
+      expect(photoId).toMatch(/^\d{13}$/);
+      await expect.poll(() => queuedPhotoIds(page), { timeout: 20_000 }).toContain(photoId);
+    } finally {
+      await page.unroute("**/api/objects/**");
+    }
+    expect((await api.get(`${api.project(projectId)}/photos/${photoId}`))?.imageUrl).toBe("");
+    await back(page);
+    await openProject(page, "Harbour Lofts");
+    await expect
+      .poll(async () => (await api.get(`${api.project(projectId)}/photos/${photoId}`))?.imageUrl, {
+        timeout: 20_000,
+      })
+      .toMatch(/./);
+    await expect.poll(() => queuedPhotoIds(page)).not.toContain(photoId);
   });
 
   it("builds the sections of a long scope list as it scrolls", async () => {
