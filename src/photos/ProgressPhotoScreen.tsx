@@ -36,7 +36,7 @@ import { ProgressPhotoDialog } from "./ProgressPhotoDialog";
 import { ProgressSheet } from "./ProgressSheet";
 import { progressPhotoScreenLog as log } from "./photosLog";
 import { readCompletionMap } from "./progress";
-import { ProgressPhotoScreenState } from "./progressPhotoScreenState";
+import { type DeletedPhoto, ProgressPhotoScreenState } from "./progressPhotoScreenState";
 import { ScopeSection, type SectionTileActions } from "./ScopeSection";
 import { scopeList, scopeName } from "./scopes";
 import { type ViewerOpening, viewerArgs } from "./viewerArgs";
@@ -196,7 +196,7 @@ export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScr
         });
       });
       if (!confirmed) return;
-      let kept: Awaited<ReturnType<ProgressPhotoScreenState["deletePhoto"]>>;
+      let kept: DeletedPhoto;
       try {
         kept = await state.deletePhoto(photo);
       } catch (error) {

@@ -481,7 +481,12 @@ describe("project photos", () => {
   it("builds the sections of a long scope list as it scrolls", async () => {
     await back(page);
     const many = Array.from({ length: 120 }, (_, at) => `Scope ${at + 1}`);
-    await api.addProject({ name: "Long Job", city: "Halifax", province: "NS", scopes: many });
+    const longJob = await api.addProject({
+      name: "Long Job",
+      city: "Halifax",
+      province: "NS",
+      scopes: many,
+    });
     await openProject(page, "Long Job");
     const sections = photos(page).locator(".scope-section");
     await sections.first().waitFor();
@@ -502,6 +507,20 @@ describe("project photos", () => {
     expect(await photos(page).locator(".scope-section-name").last().textContent()).toBe(
       "Scope 120",
     );
+
+    // A save the backend refuses (the project is gone) leaves the sheet open.
+    await photos(page)
+      .locator("ion-content")
+      .evaluate((content: HTMLIonContentElement) => content.scrollToTop(0));
+    await photos(page).getByRole("button", { name: "Update Progress" }).click();
+    await sheet(page).getByLabel("Completion of Scope 1", { exact: true }).fill("50");
+    await api.delete(api.project(longJob));
+    await photos(page).getByText("Project not found", { exact: true }).waitFor();
+    await sheet(page).getByRole("button", { name: "Save Progress" }).click();
+    await page.waitForTimeout(500);
+    expect(await sheet(page).isVisible()).toBe(true);
+    await page.keyboard.press("Escape");
+    await sheet(page).waitFor({ state: "detached" });
   });
 
   it('says "No scopes found" for a project without scopes, and "Project not found" once it is gone', async () => {
