@@ -27,7 +27,6 @@ import { ProgressPhotoDialogState } from "../capture/dialogState";
 import { retryPendingUploads } from "../capture/uploadRetry";
 import type { QueryDoc } from "../platform/backend/documents";
 import type { DocData, DocValue } from "../platform/backend/values";
-import { createWebImageCache } from "../platform/device/web/imageCache";
 import { useMessageBar, useNavigation, usePlatform } from "../shell/hooks";
 import { routes } from "../shell/routes";
 import { useIsShown } from "../shell/useIsShown";
@@ -87,7 +86,6 @@ export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScr
         projectName,
       ),
   );
-  const [images] = useState(() => createWebImageCache({ http: platform.http }));
   const captureDeps = useMemo(() => captureDepsFromPlatform(platform), [platform]);
 
   // Queued uploads are retried once per screen, before its first frame, without waiting.
@@ -276,7 +274,7 @@ export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScr
               scope={scopeName(entry)}
               state={state}
               files={platform.files}
-              images={images}
+              images={platform.imageCache}
               actions={tileActions}
             />
           )}

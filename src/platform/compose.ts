@@ -6,6 +6,7 @@ import { createWebCamera } from "./device/web/camera";
 import { openWebFiles } from "./device/web/files";
 import { createWebHttp } from "./device/web/http";
 import { createHttpGeocoder } from "./device/web/httpGeocoder";
+import { createWebImageCache } from "./device/web/imageCache";
 import { createWebImageCompressor } from "./device/web/imageCompressor";
 import { createWebLocation } from "./device/web/location";
 import { createWebLocks } from "./device/web/locks";
@@ -51,6 +52,7 @@ export async function composePlatform(
       settings.geocoderUrl === undefined
         ? createOfflineGeocoder()
         : createHttpGeocoder(settings.geocoderUrl, http),
+    imageCache: createWebImageCache({ http }),
     compressor: createWebImageCompressor(files),
     locks: createWebLocks(),
     staticMap: settings.staticMap ?? null,

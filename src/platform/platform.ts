@@ -4,6 +4,7 @@ import type { Clock } from "./device/clock";
 import type { FilesPort } from "./device/files";
 import type { GeocoderPort } from "./device/geocoder";
 import type { HttpPort } from "./device/http";
+import type { ImageCachePort } from "./device/imageCache";
 import type { ImageCompressorPort } from "./device/imageCompressor";
 import type { LocationPort } from "./device/location";
 import type { LocksPort } from "./device/locks";
@@ -21,6 +22,8 @@ export interface Platform {
   readonly location: LocationPort;
   /** Reverse address lookup of a position. */
   readonly geocoder: GeocoderPort;
+  /** Pictures from network addresses, kept across runs (tiles, viewer). */
+  readonly imageCache: ImageCachePort;
   /** Thumbnails from picture files. */
   readonly compressor: ImageCompressorPort;
   /** Locks shared by the app's tabs (the upload queue, photos being uploaded). */
