@@ -5,6 +5,7 @@ import {
   type PickedPhoto,
   type PickPhotoOptions,
 } from "../camera";
+import { jpegStoredSize } from "./jpegSize";
 
 /**
  * Turns a picture file from the camera into the app's photo: decoded upright as
@@ -17,16 +18,9 @@ export async function processPickedImage(
   options: PickPhotoOptions,
 ): Promise<PickedPhoto> {
   const quality = encoderQuality(options.quality);
-  let bitmap: ImageBitmap;
+  const picture = (await decodeScaledJpeg(image, options.maxWidth)) ?? (await decodeWhole(image));
   try {
-    // "from-image" is the current default too; asked for explicitly because
-    // older engines defaulted to ignoring the orientation.
-    bitmap = await createImageBitmap(image, { imageOrientation: "from-image" });
-  } catch (error) {
-    throw new CameraError("unreadable-image", "the picture could not be decoded", { cause: error });
-  }
-  try {
-    const size = fitToMaxWidth(bitmap.width, bitmap.height, options.maxWidth);
+    const size = fitToMaxWidth(picture.width, picture.height, options.maxWidth);
     const canvas = new OffscreenCanvas(size.width, size.height);
     const context = canvas.getContext("2d");
     if (context === null) throw new CameraError("encode-failed", "no 2-D drawing surface");
@@ -35,7 +29,7 @@ export async function processPickedImage(
     context.fillRect(0, 0, size.width, size.height);
     context.imageSmoothingEnabled = true;
     context.imageSmoothingQuality = "high";
-    context.drawImage(bitmap, 0, 0, size.width, size.height);
+    context.drawImage(picture.source, 0, 0, size.width, size.height);
     let jpeg: Blob;
     try {
       jpeg = await canvas.convertToBlob({ type: "image/jpeg", quality });
@@ -54,6 +48,70 @@ export async function processPickedImage(
       height: size.height,
     };
   } finally {
-    bitmap.close();
+    picture.close();
+  }
+}
+
+/** A decoded picture, upright; `width` and `height` are its full upright size. */
+interface DecodedPicture {
+  readonly source: CanvasImageSource;
+  readonly width: number;
+  readonly height: number;
+  close(): void;
+}
+
+async function decodeWhole(image: Blob): Promise<DecodedPicture> {
+  let bitmap: ImageBitmap;
+  try {
+    // "from-image" is the current default too; asked for explicitly because
+    // older engines defaulted to ignoring the orientation.
+    bitmap = await createImageBitmap(image, { imageOrientation: "from-image" });
+  } catch (error) {
+    throw new CameraError("unreadable-image", "the picture could not be decoded", { cause: error });
+  }
+  return {
+    source: bitmap,
+    width: bitmap.width,
+    height: bitmap.height,
+    close: () => bitmap.close(),
+  };
+}
+
+/**
+ * A camera JPEG is decoded straight at a reduced size where the platform can
+ * (the JPEG decoder scales while it decodes, far cheaper than decoding every
+ * pixel and scaling afterwards). Null when that way is not available for this
+ * picture; the caller then decodes it whole.
+ */
+async function decodeScaledJpeg(image: Blob, maxWidth: number): Promise<DecodedPicture | null> {
+  if (typeof ImageDecoder === "undefined") return null;
+  const bytes = new Uint8Array(await image.arrayBuffer());
+  const stored = jpegStoredSize(bytes);
+  if (stored === null) return null;
+  // The orientation is known only once decoded: ask for enough pixels either way round.
+  const scale = Math.min(1, Math.max(maxWidth / stored.width, maxWidth / stored.height));
+  const decoder = new ImageDecoder({
+    data: bytes,
+    type: "image/jpeg",
+    desiredWidth: Math.ceil(stored.width * scale),
+    desiredHeight: Math.ceil(stored.height * scale),
+  });
+  try {
+    const { image: frame } = await decoder.decode();
+    const rotation = (frame as VideoFrame & { rotation?: number }).rotation ?? 0;
+    const quarterTurn = rotation === 90 || rotation === 270;
+    return {
+      source: frame,
+      width: quarterTurn ? stored.height : stored.width,
+      height: quarterTurn ? stored.width : stored.height,
+      close: () => frame.close(),
+    };
+  } catch (error) {
+    // A file the platform's JPEG decoder refuses is given to the general decoder,
+    // which reports it if it cannot read it either.
+    console.warn("[camera] scaled decode refused the picture; decoding it whole", error);
+    return null;
+  } finally {
+    decoder.close();
   }
 }
