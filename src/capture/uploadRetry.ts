@@ -3,7 +3,7 @@
  * and `cacheImage`, which keeps a downloaded copy of a picture on the device.
  */
 import { BackendError } from "../platform/backend/errors";
-import type { FilesPort } from "../platform/device/files";
+import { DeviceFileError, type FilesPort } from "../platform/device/files";
 import { type HttpPort, isSuccessStatus } from "../platform/device/http";
 import type { CaptureDeps } from "./deps";
 import { joinFilePath, photoDocPath, photoObjectPath } from "./photoRecord";
@@ -61,9 +61,7 @@ async function _retryItem(deps: CaptureDeps, item: QueueItem): Promise<void> {
   // The files port's quick answer may not know a file another tab wrote since
   // it opened; a "no" is checked by reading.
   const path = typeof item === "object" && item !== null && !Array.isArray(item) ? item.path : null;
-  const found =
-    typeof path === "string" &&
-    (deps.files.exists(path) || (await deps.files.readFile(path)) !== null);
+  const found = typeof path === "string" && (await _fileExists(deps.files, path));
   const plan = retryPlan(item, () => found);
   if (plan.kind === "keep") {
     deps.log(`a queued upload cannot be retried and stays queued: ${plan.reason}`);
@@ -86,6 +84,17 @@ async function _retryItem(deps: CaptureDeps, item: QueueItem): Promise<void> {
     }
     await _remove(deps, item);
   });
+}
+
+/** A path outside the device's directories (say, from another install) names no file. */
+async function _fileExists(files: FilesPort, path: string): Promise<boolean> {
+  if (files.exists(path)) return true;
+  try {
+    return (await files.readFile(path)) !== null;
+  } catch (error) {
+    if (error instanceof DeviceFileError && error.code === "invalid-path") return false;
+    throw error;
+  }
 }
 
 function _remove(deps: CaptureDeps, item: QueueItem): Promise<void> {

@@ -105,16 +105,18 @@ describe("retry of queued uploads", () => {
     }
   });
 
-  it("keeps only the entry that failed when one succeeds, one has lost its file and one fails", async () => {
+  it("keeps only the entry that failed when one succeeds, two name no file and one fails", async () => {
     const backend = await signedInBackend(world);
     const { files } = await deviceWithCapture();
     const ok = await pendingPhoto(backend, files, "projA", "1000000000011");
     const gone = entryText("1000000000012", `${files.documentsDirectory}/gone.jpg`, "projA");
+    // A path outside the device's folders names no file either.
+    const elsewhere = entryText("1000000000014", "/elsewhere/1.jpg", "projA");
     // A project id that cannot name a document makes the retry fail.
     const failing = entryText("1000000000013", ok.path, "proj/x");
     await files.writeFile(
       queuePath(files),
-      new TextEncoder().encode(`[${ok.entry},${gone},${failing}]`),
+      new TextEncoder().encode(`[${ok.entry},${gone},${failing},${elsewhere}]`),
     );
 
     await retryPendingUploads(captureDeps({ backend, files }));
