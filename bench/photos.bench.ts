@@ -4,29 +4,17 @@
  * scope section of 200 tiles until every picture is painted against 200 bare <img>
  * elements. Measured side by side in one headless Chromium, rounds alternating.
  */
-import { copyFile, mkdtemp, readFile, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { extname, join, normalize, sep } from "node:path";
+import { copyFile } from "node:fs/promises";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
-import { chromium, type Page } from "playwright-core";
-import { build } from "vite";
+import type { Page } from "playwright-core";
+import { median, withBenchPage } from "./support";
 
 const ROUNDS = 7;
 const PAGE_ROOT = fileURLToPath(new URL("./pages/photos/", import.meta.url));
 const FIXTURE = fileURLToPath(
   new URL("../tests/fixtures/photo-4000x3000-orientation6.jpg", import.meta.url),
 );
-const TYPES: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".svg": "image/svg+xml",
-  ".jpg": "image/jpeg",
-};
-
 interface BenchApi {
   resize(): Promise<number>;
   decode(): Promise<number>;
@@ -40,60 +28,14 @@ declare global {
   }
 }
 
-function serveStatic(root: string): Promise<Server> {
-  const server = createServer((request, response) => {
-    const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    const relative = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, "");
-    const file = join(root, relative === "" ? "index.html" : relative);
-    if (file !== root && !file.startsWith(root + sep)) {
-      response.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => {
-        response.writeHead(200, {
-          "content-type": TYPES[extname(file)] ?? "application/octet-stream",
-        });
-        response.end(body);
-      },
-      () => response.writeHead(404).end(),
-    );
-  });
-  return new Promise((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve(server));
-  });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
-
 async function freshPage(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.waitForFunction(() => window.photosBench !== undefined);
 }
 
 export async function run(): Promise<void> {
-  const outDir = await mkdtemp(join(tmpdir(), "corvalen-bench-photos-"));
-  let server: Server | null = null;
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    headless: true,
-  });
-  try {
-    await build({
-      root: PAGE_ROOT,
-      configFile: false,
-      logLevel: "error",
-      plugins: [react()],
-      build: { outDir, emptyOutDir: true },
-    });
+  await withBenchPage(PAGE_ROOT, { react: true }, async ({ browser, url, outDir }) => {
     await copyFile(FIXTURE, join(outDir, "fixture.jpg"));
-    server = await serveStatic(outDir);
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     const times = {
       resize: [] as number[],
@@ -127,9 +69,5 @@ export async function run(): Promise<void> {
     line("camera step: decode, scale to 1200 wide, encode JPEG 60", median(times.resize), decode);
     line("200 bare <img> elements painted (baseline)", bare, bare);
     line("scope section expanded with 200 tiles, all painted", median(times.section), bare);
-  } finally {
-    await browser.close();
-    if (server) await new Promise<void>((resolve) => server?.close(() => resolve()));
-    await rm(outDir, { recursive: true, force: true });
-  }
+  });
 }

@@ -3,25 +3,12 @@
  * fake live query) against the same 2,000 names in a bare IonList of IonItems,
  * measured side by side in one headless Chromium, each on a fresh page load.
  */
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
-import { chromium, type Page } from "playwright-core";
-import { build } from "vite";
+import type { Page } from "playwright-core";
+import { median, withBenchPage } from "./support";
 
 const ROUNDS = 5;
 const PAGE_ROOT = fileURLToPath(new URL("./pages/project-list/", import.meta.url));
-const TYPES: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".svg": "image/svg+xml",
-};
-
 interface BenchApi {
   mountScreen(): Promise<number>;
   expandAll(): Promise<number>;
@@ -37,59 +24,13 @@ declare global {
   }
 }
 
-function serveStatic(root: string): Promise<Server> {
-  const server = createServer((request, response) => {
-    const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    const relative = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, "");
-    const file = join(root, relative === "" ? "index.html" : relative);
-    if (file !== root && !file.startsWith(root + sep)) {
-      response.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => {
-        response.writeHead(200, {
-          "content-type": TYPES[extname(file)] ?? "application/octet-stream",
-        });
-        response.end(body);
-      },
-      () => response.writeHead(404).end(),
-    );
-  });
-  return new Promise((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve(server));
-  });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-}
-
 async function freshPage(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.waitForFunction(() => window.projectListBench !== undefined);
 }
 
 export async function run(): Promise<void> {
-  const outDir = await mkdtemp(join(tmpdir(), "corvalen-bench-list-"));
-  let server: Server | null = null;
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    headless: true,
-  });
-  try {
-    await build({
-      root: PAGE_ROOT,
-      configFile: false,
-      logLevel: "error",
-      plugins: [react()],
-      build: { outDir, emptyOutDir: true },
-    });
-    server = await serveStatic(outDir);
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  await withBenchPage(PAGE_ROOT, { react: true }, async ({ browser, url }) => {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     const screen = { first: [] as number[], expand: [] as number[], key: [] as number[] };
     const baseline = { first: [] as number[], key: [] as number[] };
@@ -124,9 +65,5 @@ export async function run(): Promise<void> {
     line("list screen expanding every card", median(screen.expand), base);
     line(`bare IonList, search keystroke (${rows.items} rows left)`, baseKey, baseKey);
     line(`list screen, search keystroke (${rows.tiles} tiles left)`, median(screen.key), baseKey);
-  } finally {
-    await browser.close();
-    if (server) await new Promise<void>((resolve) => server?.close(() => resolve()));
-    await rm(outDir, { recursive: true, force: true });
-  }
+  });
 }

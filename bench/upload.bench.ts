@@ -10,10 +10,8 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { extname, join, normalize, sep } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
-import { build } from "vite";
 import { WebSocket } from "ws";
 import { startServer } from "../server/app";
 import type { CaptureDeps } from "../src/capture/deps";
@@ -24,6 +22,7 @@ import { createProcessLocks } from "../src/platform/device/locks";
 import { createWebHttp } from "../src/platform/device/web/http";
 import { createNodeFiles, standInCompressor } from "../tests/integration/upload/nodeFiles";
 import type { UploadBench } from "./pages/upload/main";
+import { median, withBenchPage } from "./support";
 
 const PAGE_ROOT = fileURLToPath(new URL("./pages/upload/", import.meta.url));
 const PHOTO = fileURLToPath(new URL("../tests/fixtures/photo-4000x3000.jpg", import.meta.url));
@@ -34,11 +33,6 @@ const PNG = Buffer.from(
   "base64",
 );
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1] ?? 0;
-}
-
 function listen(server: Server): Promise<string> {
   return new Promise((resolve, reject) => {
     server.once("error", reject);
@@ -48,43 +42,10 @@ function listen(server: Server): Promise<string> {
   });
 }
 
-function serveStatic(root: string): Server {
-  return createServer((request, response) => {
-    const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    const relative = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, "");
-    const file = join(root, relative === "" ? "index.html" : relative);
-    if (!file.startsWith(root + sep)) {
-      response.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) =>
-        response
-          .writeHead(200, {
-            "content-type": extname(file) === ".js" ? "text/javascript" : "text/html",
-          })
-          .end(body),
-      () => response.writeHead(404).end(),
-    );
-  });
-}
-
 async function thumbnails(): Promise<void> {
-  const outDir = await mkdtemp(join(tmpdir(), "corvalen-bench-upload-"));
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    headless: true,
-  });
-  const server = serveStatic(outDir);
-  try {
-    await build({
-      root: PAGE_ROOT,
-      configFile: false,
-      logLevel: "error",
-      build: { outDir, emptyOutDir: true },
-    });
+  await withBenchPage(PAGE_ROOT, { react: false }, async ({ browser, url }) => {
     const page = await browser.newPage();
-    await page.goto(`${await listen(server)}/`);
+    await page.goto(url);
     await page.waitForFunction(() => window.uploadBench !== undefined);
     // Warm-up, then alternate so drift hits both alike.
     await page.evaluate(() => (window.uploadBench as UploadBench).thumbnail(3));
@@ -101,11 +62,7 @@ async function thumbnails(): Promise<void> {
     console.log(
       `  thumbnail (to 533x400)  ${made.toFixed(2).padStart(8)} ms   x${(made / base).toFixed(2)}   target <= 1.5`,
     );
-  } finally {
-    await browser.close();
-    await new Promise((resolve) => server.close(resolve));
-    await rm(outDir, { recursive: true, force: true });
-  }
+  });
 }
 
 async function uploads(): Promise<void> {
