@@ -86,6 +86,41 @@ describe("getLocation", () => {
     if (position === null) expect(state.address).toBe("");
   });
 
+  it("gives up on a fresh request that never answers after 5 seconds and keeps the last known one", async () => {
+    vi.useFakeTimers();
+    try {
+      const looked: number[] = [];
+      const state = new ProgressPhotoDialogState(
+        deps({
+          location: {
+            lastKnownPosition: async () => here,
+            currentPosition: () => new Promise<DevicePosition>(() => {}),
+            status: async () => ({ serviceEnabled: true, permission: "prompt" }),
+          },
+          geocoder: {
+            placesAt: async (lat) => {
+              looked.push(lat);
+              return [];
+            },
+          },
+        }),
+        args,
+      );
+      let done = false;
+      void state.getLocation().then(() => {
+        done = true;
+      });
+      await vi.advanceTimersByTimeAsync(4_999);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(done).toBe(true);
+      expect(state.position).toEqual(here);
+      expect(looked).toEqual([here.lat]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each<[string, readonly GeocodedPlace[] | Error, string]>([
     [
       "joins the first place's fields",

@@ -9,7 +9,11 @@
 import { scopeName } from "../photos/scopes";
 import type { Unsubscribe } from "../platform/backend/documents";
 import { type DocValue, Timestamp } from "../platform/backend/values";
-import type { DevicePosition } from "../platform/device/location";
+import {
+  CURRENT_POSITION_TIMEOUT_MS,
+  type DevicePosition,
+  LocationError,
+} from "../platform/device/location";
 import { coordinateAddress, placeAddress } from "./address";
 import type { CaptureDeps } from "./deps";
 import {
@@ -180,7 +184,9 @@ export class ProgressPhotoDialogState {
     try {
       const last = await location.lastKnownPosition();
       if (last !== null) this._position = last;
-      this._position = await location.currentPosition();
+      // The service's own time limit may not run while a permission prompt
+      // waits for an answer, so the request is also cut off here.
+      this._position = await _within(location.currentPosition(), CURRENT_POSITION_TIMEOUT_MS);
     } catch (error) {
       log("no fresh position", error);
     }
@@ -376,6 +382,18 @@ export class ProgressPhotoDialogState {
   private _notify(): void {
     for (const listener of [...this._listeners]) listener();
   }
+}
+
+/** The answer, or a "timeout" LocationError when none has come within `ms`. */
+function _within<T>(answer: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new LocationError("timeout", `no position within ${ms} ms`)),
+      ms,
+    );
+  });
+  return Promise.race([answer, limit]).finally(() => clearTimeout(timer));
 }
 
 function _message(error: unknown): string {
