@@ -9,7 +9,8 @@ describe("timezoneText", () => {
     [-10 * 60, "GMT-10:00"],
     [0, "GMT+00:00"],
     [14 * 60, "GMT+14:00"],
-    [-30, "GMT+00:30"],
+    // Less than an hour west of Greenwich is still west: the sign follows the whole offset.
+    [-30, "GMT-00:30"],
     [-(60 + 15), "GMT-01:15"],
     [330.9, "GMT+05:30"],
   ])("%s minutes -> %s", (minutes, text) => {

@@ -16,19 +16,19 @@ export interface TimeStampTexts {
 
 /**
  * "GMT", sign, two-digit hours, ":", two-digit minutes of an offset given in minutes
- * east of Greenwich (fractions of a minute are dropped). Hours and minutes are each
- * truncated toward zero and the sign is that of the hours, so an offset of less
- * than an hour west of Greenwich reads "+": -30 minutes gives "GMT+00:30".
+ * east of Greenwich (fractions of a minute are dropped). The sign follows the whole
+ * offset, so -00:30 keeps its "-".
  */
 export function timezoneText(offsetMinutes: number): string {
   const minutesTotal = Math.trunc(offsetMinutes);
   if (!Number.isSafeInteger(minutesTotal)) {
     throw new RangeError(`not a UTC offset: ${offsetMinutes}`);
   }
-  const hours = Math.trunc(minutesTotal / 60);
-  const minutes = minutesTotal % 60;
-  const sign = hours < 0 ? "-" : "+";
-  return `GMT${sign}${_twoDigits(Math.abs(hours))}:${_twoDigits(Math.abs(minutes))}`;
+  const sign = minutesTotal < 0 ? "-" : "+";
+  const magnitude = Math.abs(minutesTotal);
+  const hours = Math.trunc(magnitude / 60);
+  const minutes = magnitude % 60;
+  return `GMT${sign}${_twoDigits(hours)}:${_twoDigits(minutes)}`;
 }
 
 function _twoDigits(value: number): string {
