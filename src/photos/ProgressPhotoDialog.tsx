@@ -66,24 +66,23 @@ export function ProgressPhotoDialog({ state, files, onClosed }: ProgressPhotoDia
       isOpen
       className="photo-details-dialog"
       onDidDismiss={onClosed}
-      aria-labelledby="photo-details-title"
+      aria-label="Progress Photo Details"
     >
       <div className="photo-details">
-        <h2 id="photo-details-title" className="photo-details-title">
-          Progress Photo Details
-        </h2>
+        <h2 className="photo-details-title">Progress Photo Details</h2>
         <div className="photo-details-preview">
           {preview !== null && <img src={preview} alt="" />}
           <span className="photo-details-veil" aria-hidden="true" />
         </div>
 
-        <span className="photo-details-label" id="photo-details-scope">
+        <span className="photo-details-label" aria-hidden="true">
           Scope
         </span>
         <IonSelect
           className="photo-details-field"
-          aria-labelledby="photo-details-scope"
+          aria-label="Scope"
           interface="popover"
+          interfaceOptions={{ size: "cover" }}
           value={selected}
           onIonChange={(event) => {
             const value: unknown = event.detail.value;
@@ -136,6 +135,7 @@ export function ProgressPhotoDialog({ state, files, onClosed }: ProgressPhotoDia
         </button>
         <IonModal
           className="photo-details-picker"
+          aria-label="Choose the photo's date"
           isOpen={pickerOpen}
           onDidDismiss={() => setPickerOpen(false)}
         >

@@ -304,7 +304,7 @@ export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScr
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding photos-content">
+      <IonContent className="photos-content">
         {body}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton

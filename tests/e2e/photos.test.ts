@@ -24,6 +24,8 @@ const photos = (page: Page) => shown(page, "progress-photo-screen");
 const section = (page: Page, scope: string) =>
   photos(page).locator(`.scope-section[data-scope="${scope}"]`).first();
 const dialog = (page: Page) => page.locator("ion-modal.photo-details-dialog");
+const css = (locator: Locator, property: string) =>
+  locator.evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
 const sheet = (page: Page) => page.locator("ion-modal.progress-sheet");
 
 /** The embedded server's HTTP API, signed in as the test user. */
@@ -217,6 +219,13 @@ describe("project photos", () => {
     );
     const roofing = await expand(page, "Roofing");
     await roofing.getByText("No photos yet", { exact: true }).waitFor();
+    // The button and the cards keep clear of the screen's sides.
+    const width = page.viewportSize()?.width ?? 0;
+    for (const part of [photos(page).getByRole("button", { name: "Update Progress" }), roofing]) {
+      const box = await part.boundingBox();
+      expect(box?.x).toBeGreaterThanOrEqual(12);
+      expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(width - 12);
+    }
   });
 
   it("captures an upright photo, writes the first record and shows it at once as Syncing", async () => {
@@ -229,7 +238,27 @@ describe("project photos", () => {
       const chooser = page.waitForEvent("filechooser");
       await photos(page).getByRole("button", { name: "Take photo" }).click();
       await (await chooser).setFiles(fixture);
-      await dialog(page).getByText("Progress Photo Details", { exact: true }).waitFor();
+      const details = dialog(page);
+      await details.getByText("Progress Photo Details", { exact: true }).waitFor();
+      // The dialog and its date picker are named for assistive technology.
+      await page.getByRole("dialog", { name: "Progress Photo Details" }).waitFor();
+      const preview = await details.locator(".photo-details-preview").boundingBox();
+      expect(preview?.height).toBe(180);
+      // Light grey fields with rounded corners, the notes' inner box included.
+      for (const field of [".photo-details-date", "ion-input", "ion-textarea .textarea-wrapper"]) {
+        expect(await css(details.locator(field), "background-color")).toBe("rgb(245, 245, 245)");
+        expect(await css(details.locator(field), "border-top-left-radius")).toBe("8px");
+      }
+      expect(await css(details.locator(".photo-details-upload"), "--background")).toBe("#ff8c5a");
+      // The empty drop-down is named, and its arrow sits at the field's end.
+      const scopeField = details.getByRole("button", { name: "Scope", exact: true });
+      const [field, arrow] = await Promise.all([
+        details.locator("ion-select").boundingBox(),
+        details.locator("ion-select .select-icon").boundingBox(),
+      ]);
+      expect(
+        (field?.x ?? 0) + (field?.width ?? 0) - ((arrow?.x ?? 0) + (arrow?.width ?? 0)),
+      ).toBeLessThan(24);
 
       const pictures = await documentPictures(page);
       expect(pictures).toHaveLength(1);
@@ -242,8 +271,12 @@ describe("project photos", () => {
       expect(await dialog(page).isVisible()).toBe(true);
       expect((await api.photos(projectId)).size).toBe(0);
 
-      await dialog(page).locator("ion-select").click();
+      await scopeField.waitFor({ state: "attached" });
+      await details.locator("ion-select").click();
       await page.locator("ion-popover").getByText("Framing", { exact: true }).first().click();
+      await details
+        .getByRole("button", { name: "Scope, Framing", exact: true })
+        .waitFor({ state: "attached" });
       await dialog(page).getByLabel("Description").fill(" Level 2 west ");
       await dialog(page).getByLabel("Notes").fill("Studs up");
 
@@ -258,6 +291,7 @@ describe("project photos", () => {
       const picker = page.locator("ion-modal.photo-details-picker");
       await dialog(page).locator(".photo-details-date").click();
       await picker.locator("ion-datetime").waitFor();
+      await page.getByRole("dialog", { name: "Choose the photo's date" }).waitFor();
       await page.keyboard.press("Escape");
       await picker.locator("ion-datetime").waitFor({ state: "detached" });
       expect(await dialog(page).isVisible()).toBe(true);
@@ -297,6 +331,7 @@ describe("project photos", () => {
       const tile = framing.locator(`.photo-tile[data-photo-id="${photoId}"]`);
       await tile.locator('img[data-picture="local"]').waitFor();
       expect(await tile.locator(".gps-badge").textContent()).toBe("Syncing");
+      expect(await css(tile.locator(".gps-badge"), "background-color")).toBe("rgb(255, 152, 0)");
       // Not uploaded yet, so it cannot be opened.
       await tile.click();
       await page.waitForTimeout(300);
@@ -343,6 +378,9 @@ describe("project photos", () => {
     expect(third.width).toBeCloseTo(first.width * 2 + 6, 0);
     expect(first.width / first.height).toBeCloseTo(1.2, 1);
     expect(await tiles.nth(2).locator(".gps-badge").textContent()).toBe("GPS Locked");
+    expect(await css(tiles.nth(2).locator(".gps-badge"), "background-color")).toBe(
+      "rgb(76, 175, 80)",
+    );
     expect(await tiles.nth(2).locator('[data-picture="placeholder"]').count()).toBe(1);
     // A cloud thumbnail comes through the kept download cache.
     await tiles.nth(1).locator('canvas[data-picture="cloud"]:not([hidden])').waitFor();
@@ -426,7 +464,13 @@ describe("project photos", () => {
 
     // Cancel keeps it.
     await mouseHold(page, target);
-    await page.locator("ion-action-sheet").getByText("Delete photo").click();
+    // The delete entry, icon and text, is red.
+    const deleteEntry = page.locator("ion-action-sheet").getByRole("button", {
+      name: "Delete photo",
+    });
+    expect(await css(deleteEntry, "color")).toBe("rgb(244, 67, 54)");
+    expect(await css(deleteEntry.locator("ion-icon"), "color")).toBe("rgb(244, 67, 54)");
+    await deleteEntry.click();
     await page.locator("ion-alert").getByText("This will permanently delete the photo.").waitFor();
     await page.locator("ion-alert").getByRole("button", { name: "Cancel" }).click();
     await page.locator("ion-alert").waitFor({ state: "detached" });
