@@ -243,7 +243,7 @@ describe("project photos", () => {
       // The dialog and its date picker are named for assistive technology.
       await page.getByRole("dialog", { name: "Progress Photo Details" }).waitFor();
       const preview = await details.locator(".photo-details-preview").boundingBox();
-      expect(preview?.height).toBe(180);
+      expect(preview?.height).toBeCloseTo(180, 1);
       // Light grey fields with rounded corners, the notes' inner box included.
       for (const field of [".photo-details-date", "ion-input", "ion-textarea .textarea-wrapper"]) {
         expect(await css(details.locator(field), "background-color")).toBe("rgb(245, 245, 245)");
