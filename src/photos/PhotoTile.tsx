@@ -39,7 +39,7 @@ export const PhotoTile = memo(function PhotoTile({
       type="button"
       className="photo-tile"
       data-photo-id={photo.id}
-      aria-label={`Photo ${index + 1}`}
+      aria-label={`Open photo ${index + 1}`}
       {...press}
     >
       <TilePicture source={source} files={files} images={images} />

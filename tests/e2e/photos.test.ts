@@ -391,7 +391,8 @@ describe("project photos", () => {
     ).toBe(true);
 
     const thirdId = await tiles.nth(2).getAttribute("data-photo-id");
-    await tiles.nth(2).click();
+    // A tile is a button named for what it does.
+    await framing.getByRole("button", { name: "Open photo 3", exact: true }).click();
     const viewer = shown(page, "photo-viewer-screen");
     await viewer.waitFor();
     expect(await viewer.getByTestId("viewer-photo-id").textContent()).toBe(thirdId);
