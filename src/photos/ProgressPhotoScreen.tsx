@@ -14,7 +14,6 @@ import {
 } from "@ionic/react";
 import {
   add,
-  arrowBack,
   barChartOutline,
   camera,
   documentTextOutline,
@@ -27,6 +26,7 @@ import { ProgressPhotoDialogState } from "../capture/dialogState";
 import { retryPendingUploads } from "../capture/uploadRetry";
 import type { QueryDoc } from "../platform/backend/documents";
 import type { DocData, DocValue } from "../platform/backend/values";
+import { BackButton } from "../shell/BackButton";
 import { useMessageBar, useNavigation, usePlatform } from "../shell/hooks";
 import { routes } from "../shell/routes";
 import { useIsShown } from "../shell/useIsShown";
@@ -287,11 +287,7 @@ export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScr
     <IonPage className="progress-photo-screen" data-project-id={projectId}>
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => navigation.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton />
           <IonTitle className="photos-title">{projectName}</IonTitle>
           <IonButtons slot="end">
             <IonButton

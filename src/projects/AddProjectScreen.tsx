@@ -1,6 +1,5 @@
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -9,9 +8,10 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { arrowBack, trashOutline } from "ionicons/icons";
+import { trashOutline } from "ionicons/icons";
 import { useRef, useState } from "react";
 import type { DocData } from "../platform/backend/values";
+import { BackButton } from "../shell/BackButton";
 import { useMessageBar, useNavigation, usePlatform } from "../shell/hooks";
 import { useIsShown } from "../shell/useIsShown";
 import {
@@ -112,11 +112,7 @@ export function AddProjectScreen({ projectId, fields }: AddProjectScreenProps) {
     <IonPage className="project-editor-screen">
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => navigation.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton />
           <IonTitle>{projectId === undefined ? "Add Project" : "Edit Project"}</IonTitle>
         </IonToolbar>
       </IonHeader>

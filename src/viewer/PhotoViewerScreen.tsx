@@ -1,31 +1,16 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
-import { arrowBack } from "ionicons/icons";
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import type { PhotoViewerArgs } from "../photos/viewerArgs";
-import { useNavigation } from "../shell/hooks";
+import { BackButton } from "../shell/BackButton";
 import { useNavigationState } from "../shell/useNavigationState";
 
 /** The full-screen viewer; for now it names the photo it was opened on. */
 export function PhotoViewerScreen() {
-  const navigation = useNavigation();
   const args = useNavigationState<PhotoViewerArgs>();
   return (
     <IonPage className="photo-viewer-screen">
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => navigation.pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
+          <BackButton />
           <IonTitle>Photo</IonTitle>
         </IonToolbar>
       </IonHeader>
