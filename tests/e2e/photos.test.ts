@@ -1,8 +1,8 @@
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Locator, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type DocData, Timestamp, type WriteData } from "../../src/platform/backend/values";
-import { decodeData, encodeValue } from "../../src/platform/backend/wire";
+import { type DocData, Timestamp } from "../../src/platform/backend/values";
+import { Api } from "./api";
 import {
   launchBrowser,
   messageBarText,
@@ -27,75 +27,6 @@ const dialog = (page: Page) => page.locator("ion-modal.photo-details-dialog");
 const css = (locator: Locator, property: string) =>
   locator.evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
 const sheet = (page: Page) => page.locator("ion-modal.progress-sheet");
-
-/** The embedded server's HTTP API, signed in as the test user. */
-class Api {
-  private constructor(
-    private readonly url: string,
-    private readonly token: string,
-    readonly uid: string,
-  ) {}
-
-  static async signIn(url: string, email: string, password: string): Promise<Api> {
-    const body = (await post(url, "/api/auth/signin", { email, password })) as {
-      token: string;
-      user: { uid: string };
-    };
-    return new Api(url, body.token, body.user.uid);
-  }
-
-  project(projectId: string): string {
-    return `users/${this.uid}/projects/${projectId}`;
-  }
-
-  async addProject(data: WriteData): Promise<string> {
-    return this.add(`users/${this.uid}/projects`, data);
-  }
-
-  async add(collection: string, data: WriteData): Promise<string> {
-    const body = (await post(
-      this.url,
-      "/api/docs/add",
-      { collection, data: encodeValue(data) },
-      this.token,
-    )) as { id: string };
-    return body.id;
-  }
-
-  async get(path: string): Promise<DocData | null> {
-    const body = (await post(this.url, "/api/docs/get", { path }, this.token)) as {
-      data: unknown;
-    };
-    return body.data === null || body.data === undefined ? null : decodeData(body.data);
-  }
-
-  async photos(projectId: string): Promise<Map<string, DocData>> {
-    const body = (await post(
-      this.url,
-      "/api/docs/query",
-      { query: { collection: `${this.project(projectId)}/photos` } },
-      this.token,
-    )) as { docs: { id: string; data: unknown }[] };
-    return new Map(body.docs.map((doc) => [doc.id, decodeData(doc.data)]));
-  }
-
-  async delete(path: string): Promise<void> {
-    await post(this.url, "/api/docs/delete", { path }, this.token);
-  }
-}
-
-async function post(url: string, path: string, body: unknown, token?: string): Promise<unknown> {
-  const response = await fetch(url + path, {
-    method: "POST",
-    headers: {
-      "content-type": "application/json",
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-  return response.json();
-}
 
 /** From the project list: expands every card and opens the named project. */
 async function openProject(page: Page, name: string): Promise<void> {

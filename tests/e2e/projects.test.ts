@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type DocData, Timestamp, type WriteData } from "../../src/platform/backend/values";
-import { decodeData, encodeValue } from "../../src/platform/backend/wire";
+import { Timestamp } from "../../src/platform/backend/values";
+import { Api } from "./api";
 import {
   launchBrowser,
   loginScreen,
@@ -86,79 +86,6 @@ async function fillProject(
   }
 }
 
-/** The embedded server's HTTP API, signed in as the test user. */
-class Api {
-  private constructor(
-    private readonly url: string,
-    private readonly token: string,
-    readonly uid: string,
-  ) {}
-
-  static async signIn(url: string, email: string, password: string): Promise<Api> {
-    const body = (await post(url, "/api/auth/signin", { email, password })) as {
-      token: string;
-      user: { uid: string };
-    };
-    return new Api(url, body.token, body.user.uid);
-  }
-
-  get collection(): string {
-    return `users/${this.uid}/projects`;
-  }
-
-  async projects(): Promise<Map<string, DocData>> {
-    const body = (await post(
-      this.url,
-      "/api/docs/query",
-      { query: { collection: this.collection } },
-      this.token,
-    )) as { docs: { id: string; data: unknown }[] };
-    return new Map(body.docs.map((doc) => [doc.id, decodeData(doc.data)]));
-  }
-
-  async byName(name: string): Promise<[string, DocData]> {
-    const found = [...(await this.projects())].find(([, data]) => data.name === name);
-    if (!found) throw new Error(`no project named ${name}`);
-    return found;
-  }
-
-  async add(data: WriteData): Promise<string> {
-    const body = (await post(
-      this.url,
-      "/api/docs/add",
-      { collection: this.collection, data: encodeValue(data) },
-      this.token,
-    )) as { id: string };
-    return body.id;
-  }
-
-  async update(id: string, data: WriteData): Promise<void> {
-    await post(
-      this.url,
-      "/api/docs/update",
-      { path: `${this.collection}/${id}`, data: encodeValue(data) },
-      this.token,
-    );
-  }
-
-  async delete(id: string): Promise<void> {
-    await post(this.url, "/api/docs/delete", { path: `${this.collection}/${id}` }, this.token);
-  }
-}
-
-async function post(url: string, path: string, body: unknown, token?: string): Promise<unknown> {
-  const response = await fetch(url + path, {
-    method: "POST",
-    headers: {
-      "content-type": "application/json",
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-  return response.json();
-}
-
 describe("projects", () => {
   let app: RunningApp;
   let browser: Browser;
@@ -202,7 +129,7 @@ describe("projects", () => {
     await expectHeadings(page, ["TORONTO, ON (1)"]);
     await expect.poll(() => editor(page).isVisible()).toBe(false);
 
-    const [, stored] = await api.byName("North Tower");
+    const [, stored] = await api.projectNamed("North Tower");
     expect(stored).toMatchObject({
       companyName: "",
       address: "1 King St",
@@ -223,8 +150,8 @@ describe("projects", () => {
   });
 
   it("edits a project: two scope lines, createdAt and scopeProgress kept", async () => {
-    const [id, before] = await api.byName("North Tower");
-    await api.update(id, { scopeProgress: { Framing: 37.5 } });
+    const [id, before] = await api.projectNamed("North Tower");
+    await api.update(api.project(id), { scopeProgress: { Framing: 37.5 } });
 
     await expandAll(page);
     await tile(page, "North Tower").getByRole("button", { name: "Edit project" }).click();
@@ -275,10 +202,10 @@ describe("projects", () => {
   });
 
   it("groups by city and province and searches by name", async () => {
-    await api.add({ name: "Main St Roofing", city: "toronto ", province: "on" });
-    await api.add({ name: "Roofing Job", city: "Calgary", province: "AB" });
-    await api.add({ name: "Barn", province: "AB" });
-    await api.add({ name: "Garage", city: "100 Mile House", province: "BC" });
+    await api.addProject({ name: "Main St Roofing", city: "toronto ", province: "on" });
+    await api.addProject({ name: "Roofing Job", city: "Calgary", province: "AB" });
+    await api.addProject({ name: "Barn", province: "AB" });
+    await api.addProject({ name: "Garage", city: "100 Mile House", province: "BC" });
     await expectHeadings(page, [
       "100 MILE HOUSE, BC (1)",
       "CALGARY, AB (1)",
@@ -321,7 +248,7 @@ describe("projects", () => {
     const photos = shown(page, "progress-photo-screen");
     await photos.locator("ion-title", { hasText: /^Main St Roofing$/ }).waitFor();
     // A change made meanwhile reaches the list under the photos screen.
-    await api.add({ name: "Roof Deck", city: "Calgary", province: "AB" });
+    await api.addProject({ name: "Roof Deck", city: "Calgary", province: "AB" });
     await page.goBack();
     await list(page).waitFor();
 
@@ -384,7 +311,7 @@ describe("projects", () => {
   it('shows "No projects yet" after the last project is deleted', async () => {
     const remaining = [...(await api.projects())];
     for (const [id, data] of remaining) {
-      if (data.name !== "Barn") await api.delete(id);
+      if (data.name !== "Barn") await api.delete(api.project(id));
     }
     await expectHeadings(page, ["UNKNOWN CITY, AB (1)"]);
     await expandAll(page);

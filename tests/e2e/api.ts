@@ -1,0 +1,97 @@
+/** The embedded server's HTTP API, signed in as a test user: for setting up and checking records. */
+import type { DocData, WriteData } from "../../src/platform/backend/values";
+import { decodeData, encodeValue } from "../../src/platform/backend/wire";
+
+async function post(url: string, path: string, body: unknown, token?: string): Promise<unknown> {
+  const response = await fetch(url + path, {
+    method: "POST",
+    headers: {
+      "content-type": "application/json",
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+  return response.json();
+}
+
+export class Api {
+  private constructor(
+    private readonly url: string,
+    private readonly token: string,
+    readonly uid: string,
+  ) {}
+
+  static async signIn(url: string, email: string, password: string): Promise<Api> {
+    const body = (await post(url, "/api/auth/signin", { email, password })) as {
+      token: string;
+      user: { uid: string };
+    };
+    return new Api(url, body.token, body.user.uid);
+  }
+
+  /** The signed-in user's projects collection. */
+  get projectsCollection(): string {
+    return `users/${this.uid}/projects`;
+  }
+
+  project(projectId: string): string {
+    return `${this.projectsCollection}/${projectId}`;
+  }
+
+  async add(collection: string, data: WriteData): Promise<string> {
+    const body = (await post(
+      this.url,
+      "/api/docs/add",
+      { collection, data: encodeValue(data) },
+      this.token,
+    )) as { id: string };
+    return body.id;
+  }
+
+  addProject(data: WriteData): Promise<string> {
+    return this.add(this.projectsCollection, data);
+  }
+
+  async get(path: string): Promise<DocData | null> {
+    const body = (await post(this.url, "/api/docs/get", { path }, this.token)) as {
+      data: unknown;
+    };
+    return body.data === null || body.data === undefined ? null : decodeData(body.data);
+  }
+
+  /** Every document of a collection by id. */
+  async query(collection: string): Promise<Map<string, DocData>> {
+    const body = (await post(
+      this.url,
+      "/api/docs/query",
+      { query: { collection } },
+      this.token,
+    )) as {
+      docs: { id: string; data: unknown }[];
+    };
+    return new Map(body.docs.map((doc) => [doc.id, decodeData(doc.data)]));
+  }
+
+  projects(): Promise<Map<string, DocData>> {
+    return this.query(this.projectsCollection);
+  }
+
+  photos(projectId: string): Promise<Map<string, DocData>> {
+    return this.query(`${this.project(projectId)}/photos`);
+  }
+
+  async projectNamed(name: string): Promise<[string, DocData]> {
+    const found = [...(await this.projects())].find(([, data]) => data.name === name);
+    if (!found) throw new Error(`no project named ${name}`);
+    return found;
+  }
+
+  async update(path: string, data: WriteData): Promise<void> {
+    await post(this.url, "/api/docs/update", { path, data: encodeValue(data) }, this.token);
+  }
+
+  async delete(path: string): Promise<void> {
+    await post(this.url, "/api/docs/delete", { path }, this.token);
+  }
+}
