@@ -92,8 +92,13 @@ describe("the upload queue in two tabs", () => {
     const queued = (JSON.parse((await b.read()) ?? "null") as { photoId: string }[]).map(
       (entry) => entry.photoId,
     );
-    expect(sent).toBe(6);
-    expect(queued.sort()).toEqual([...fromA, ...fromB].sort());
+    const seeds = Array.from({ length: 6 }, (_, i) => `seed${i}`);
+    // The pass sends every seeded photo; an append that landed before the pass read
+    // the queue may be sent too. Nothing is lost and nothing is kept twice.
+    expect(sent).toEqual(expect.arrayContaining(seeds));
+    expect(queued.filter((id) => sent.includes(id))).toEqual([]);
+    expect(new Set(queued).size).toBe(queued.length);
+    expect([...sent, ...queued].sort()).toEqual([...seeds, ...fromA, ...fromB].sort());
     await context.close();
   });
 });

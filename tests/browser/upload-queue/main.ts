@@ -18,8 +18,8 @@ export interface QueueTab {
   seed(count: number): Promise<void>;
   /** Queues the photos, all at once. */
   append(photoIds: readonly string[]): Promise<void>;
-  /** One retry pass; resolves with the number of photos it sent. */
-  pass(): Promise<number>;
+  /** One retry pass; resolves with the ids of the photos it sent. */
+  pass(): Promise<string[]>;
   read(): Promise<string | null>;
 }
 
@@ -33,14 +33,14 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function main(): Promise<void> {
   const files = await openWebFiles({ rootName: "queue-test" });
-  let sent = 0;
+  const sent: string[] = [];
   const unused = () => {
     throw new Error("not used by the queue test");
   };
   const storage: StoragePort = {
-    upload: () => ({
+    upload: (path) => ({
       done: pause(15).then(() => {
-        sent += 1;
+        sent.push(path.slice(path.lastIndexOf("/") + 1).replace(/\.jpg$/, ""));
       }),
       onProgress: () => () => {},
     }),
@@ -80,9 +80,9 @@ async function main(): Promise<void> {
       await Promise.all(photoIds.map((id) => dialog._saveToQueue(id)));
     },
     async pass() {
-      const before = sent;
+      const before = sent.length;
       await retryPendingUploads(deps);
-      return sent - before;
+      return sent.slice(before);
     },
     async read() {
       const bytes = await files.readFile(await dialog._getQueueFile());
