@@ -300,11 +300,11 @@ export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScr
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="photos-content">
+      <IonContent className="photos-content screen-content">
         {body}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton
-            className="take-photo"
+            className="take-photo accent-fab"
             aria-label="Take photo"
             onClick={() => void _handleAddPhoto()}
           >

@@ -116,7 +116,7 @@ export function AddProjectScreen({ projectId, fields }: AddProjectScreenProps) {
           <IonTitle>{projectId === undefined ? "Add Project" : "Edit Project"}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="project-editor">
+      <IonContent className="project-editor screen-content">
         {TEXT_FIELDS.map(([field, label]) => (
           <IonInput
             key={field}

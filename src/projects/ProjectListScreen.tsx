@@ -199,11 +199,11 @@ export function ProjectListScreen() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="project-list">
+      <IonContent className="project-list screen-content">
         {body}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton
-            className="project-add"
+            className="project-add accent-fab"
             aria-label="Add project"
             onClick={() => navigation.push(routes.newProject)}
           >
