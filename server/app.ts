@@ -203,6 +203,7 @@ async function buildApp(context: BuildContext): Promise<{
         authTimeoutMs: limits.liveAuthMs,
         maxSubscriptions: 1000,
         registry: liveSockets,
+        onInternalError: logError,
       });
     });
   });

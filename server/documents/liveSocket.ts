@@ -11,18 +11,22 @@ import type { LiveHub } from "./live";
 import { parseWireQuery } from "./query";
 
 export interface LiveConnectionOptions {
-  readonly auth: AuthService;
-  readonly hub: LiveHub;
+  readonly auth: Pick<AuthService, "authenticate">;
+  readonly hub: Pick<LiveHub, "watchDoc" | "watchQuery">;
   readonly authTimeoutMs: number;
   readonly maxSubscriptions: number;
   /** Connections by session token hash, so that sign-out can close them. */
   readonly registry: Map<string, Set<WebSocket>>;
+  /** Failures of the server itself while handling a message; the connection is then closed. */
+  readonly onInternalError: (error: unknown) => void;
 }
 
 /** Close codes of this protocol (4000-4999 are free for applications). */
 export const CLOSE_AUTH_FAILED = 4001;
 export const CLOSE_SIGNED_OUT = 4002;
 export const CLOSE_MALFORMED = 4003;
+/** The server met an unexpected condition (the standard code). */
+export const CLOSE_INTERNAL = 1011;
 
 export function handleLiveConnection(socket: WebSocket, options: LiveConnectionOptions): void {
   let session: Session | null = null;
@@ -42,8 +46,17 @@ export function handleLiveConnection(socket: WebSocket, options: LiveConnectionO
     if (session === null) refuse("unauthenticated", "no sign-in within the time allowed");
   }, options.authTimeoutMs);
 
+  // Nothing a client sends may escape this listener: an uncaught error would end the process.
   socket.on("message", (raw, isBinary) => {
-    const message = isBinary ? null : parseJson(raw.toString());
+    try {
+      onMessage(isBinary ? null : parseJson(raw.toString()));
+    } catch (error) {
+      options.onInternalError(error);
+      socket.close(CLOSE_INTERNAL, "internal error");
+    }
+  });
+
+  function onMessage(message: unknown): void {
     if (session === null) {
       const token = isRecord(message) && message.type === "auth" ? message.token : undefined;
       const found = typeof token === "string" ? options.auth.authenticate(token) : null;
@@ -88,7 +101,7 @@ export function handleLiveConnection(socket: WebSocket, options: LiveConnectionO
       return;
     }
     subscribe(id, message, session.user.uid);
-  });
+  }
 
   function subscribe(id: number, message: Record<string, unknown>, uid: string): void {
     const prefix = `{"type":"error","id":${id},`;

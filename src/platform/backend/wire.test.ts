@@ -59,6 +59,33 @@ describe("wire values", () => {
     expect(() => decodeValue(json)).toThrow(WireFormatError);
   });
 
+  it("counts nesting of arrays, maps and tagged maps up to the allowed depth", () => {
+    const nest = (depth: number, leaf: unknown, wrap: (inner: unknown) => unknown) => {
+      let value = leaf;
+      for (let i = 0; i < depth; i++) value = wrap(value);
+      return value;
+    };
+    const wraps: ((inner: unknown) => unknown)[] = [
+      (inner) => [inner],
+      (inner) => ({ a: inner }),
+      (inner) => ({ $map: { $a: inner } }),
+    ];
+    for (const wrap of wraps) {
+      expect(() => decodeValue(nest(3, 1, wrap), { maxDepth: 3 })).not.toThrow();
+      expect(() => decodeValue(nest(4, 1, wrap), { maxDepth: 3 })).toThrow(/deeper than 3/);
+      // A time stamp is a value, not a level.
+      expect(() => decodeValue(nest(3, { $ts: [1, 0] }, wrap), { maxDepth: 3 })).not.toThrow();
+    }
+    expect(() => decodeWriteValue(nest(5000, [], (inner) => [inner]))).toThrow(WireFormatError);
+    expect(() => decodeValue([], { maxDepth: 1e6 })).not.toThrow();
+    expect(() =>
+      decodeValue(
+        nest(200, 1, (inner) => [inner]),
+        { maxDepth: 1e6 },
+      ),
+    ).toThrow(WireFormatError);
+  });
+
   it("requires document data to be a map", () => {
     expect(() => decodeData([1])).toThrow(WireFormatError);
     expect(() => decodeData({ $ts: [1, 0] })).toThrow(WireFormatError);

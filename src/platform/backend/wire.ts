@@ -7,6 +7,7 @@
  *   NaN / ±Infinity    -> {"$num": "NaN" | "Infinity" | "-Infinity"}
  *   a map with a key starting with "$" -> {"$map": {...}}
  * Every other map is a plain JSON object; null stays null (distinct from an absent field).
+ * Arrays and maps nest at most MAX_VALUE_DEPTH levels; a deeper value is refused as invalid.
  *
  * HTTP (JSON bodies; `Authorization: Bearer <token>` where signed in):
  *   POST /api/auth/signup   {email, password}         -> {user: {uid, email}, token}
@@ -104,49 +105,29 @@ export function encodeValue(value: WriteValue): Json {
   throw new WireFormatError(`unsupported value of type ${typeof value}`);
 }
 
+/**
+ * Deepest nesting of arrays and maps that the decoders accept. The decoders
+ * recurse once per level, so a value from outside must not choose the depth.
+ */
+export const MAX_VALUE_DEPTH = 100;
+
+export interface DecodeOptions {
+  /** Nesting levels allowed, at most MAX_VALUE_DEPTH: `[]` and `{}` are one level, `[[]]` two. */
+  readonly maxDepth?: number;
+}
+
 /** Decoded form of a written value: a server time stamp is kept as the placeholder. */
-export function decodeWriteValue(json: unknown): WriteValue {
-  if (json === null || typeof json === "boolean" || typeof json === "string") return json;
-  if (typeof json === "number") return json;
-  if (Array.isArray(json)) return json.map(decodeWriteValue);
-  if (typeof json === "object") {
-    const record = json as Record<string, unknown>;
-    const keys = Object.keys(record);
-    if (keys.length === 1) {
-      const [key] = keys;
-      const tag = record[key as string];
-      if (key === "$ts") return decodeTimestamp(tag);
-      if (key === "$serverTimestamp" && tag === true) return serverTimestamp();
-      if (key === "$num") {
-        if (tag === "NaN") return Number.NaN;
-        if (tag === "Infinity") return Number.POSITIVE_INFINITY;
-        if (tag === "-Infinity") return Number.NEGATIVE_INFINITY;
-        throw new WireFormatError("bad $num value");
-      }
-      if (key === "$map") {
-        if (typeof tag !== "object" || tag === null || Array.isArray(tag)) {
-          throw new WireFormatError("bad $map value");
-        }
-        return decodeEntries(tag as Record<string, unknown>);
-      }
-    }
-    for (const key of keys) {
-      if (key.startsWith("$")) throw new WireFormatError(`unknown tag ${key}`);
-    }
-    return decodeEntries(record);
-  }
-  throw new WireFormatError(`unsupported JSON value of type ${typeof json}`);
+export function decodeWriteValue(json: unknown, options: DecodeOptions = {}): WriteValue {
+  return decodeAt(json, 0, { maxDepth: depthOf(options), placeholders: true });
 }
 
 /** Decodes a read value; a server time stamp placeholder is a format error here. */
-export function decodeValue(json: unknown): DocValue {
-  const value = decodeWriteValue(json);
-  assertNoPlaceholder(value);
-  return value as DocValue;
+export function decodeValue(json: unknown, options: DecodeOptions = {}): DocValue {
+  return decodeAt(json, 0, { maxDepth: depthOf(options), placeholders: false }) as DocValue;
 }
 
-export function decodeData(json: unknown): DocData {
-  const value = decodeValue(json);
+export function decodeData(json: unknown, options: DecodeOptions = {}): DocData {
+  const value = decodeValue(json, options);
   if (
     typeof value !== "object" ||
     value === null ||
@@ -158,9 +139,71 @@ export function decodeData(json: unknown): DocData {
   return value;
 }
 
-function decodeEntries(record: Record<string, unknown>): { [key: string]: WriteValue } {
+interface DecodeContext {
+  readonly maxDepth: number;
+  readonly placeholders: boolean;
+}
+
+function depthOf(options: DecodeOptions): number {
+  return Math.min(options.maxDepth ?? MAX_VALUE_DEPTH, MAX_VALUE_DEPTH);
+}
+
+/** `depth` is the number of arrays and maps around `json`. */
+function decodeAt(json: unknown, depth: number, context: DecodeContext): WriteValue {
+  if (json === null || typeof json === "boolean" || typeof json === "string") return json;
+  if (typeof json === "number") return json;
+  if (typeof json !== "object") {
+    throw new WireFormatError(`unsupported JSON value of type ${typeof json}`);
+  }
+  if (Array.isArray(json)) {
+    enter(depth, context);
+    return json.map((item) => decodeAt(item, depth + 1, context));
+  }
+  const record = json as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys.length === 1) {
+    const [key] = keys;
+    const tag = record[key as string];
+    if (key === "$ts") return decodeTimestamp(tag);
+    if (key === "$serverTimestamp" && tag === true) {
+      if (!context.placeholders) throw new WireFormatError("server time stamp in a read value");
+      return serverTimestamp();
+    }
+    if (key === "$num") {
+      if (tag === "NaN") return Number.NaN;
+      if (tag === "Infinity") return Number.POSITIVE_INFINITY;
+      if (tag === "-Infinity") return Number.NEGATIVE_INFINITY;
+      throw new WireFormatError("bad $num value");
+    }
+    if (key === "$map") {
+      if (typeof tag !== "object" || tag === null || Array.isArray(tag)) {
+        throw new WireFormatError("bad $map value");
+      }
+      return decodeEntries(tag as Record<string, unknown>, depth, context);
+    }
+  }
+  for (const key of keys) {
+    if (key.startsWith("$")) throw new WireFormatError(`unknown tag ${key}`);
+  }
+  return decodeEntries(record, depth, context);
+}
+
+/** Checks that one more level of arrays or maps is allowed around `depth`. */
+function enter(depth: number, context: DecodeContext): void {
+  if (depth >= context.maxDepth) {
+    throw new WireFormatError(`values nest deeper than ${context.maxDepth} levels`);
+  }
+}
+
+function decodeEntries(
+  record: Record<string, unknown>,
+  depth: number,
+  context: DecodeContext,
+): { [key: string]: WriteValue } {
+  enter(depth, context);
   const out: { [key: string]: WriteValue } = {};
-  for (const [key, item] of Object.entries(record)) setEntry(out, key, decodeWriteValue(item));
+  for (const [key, item] of Object.entries(record))
+    setEntry(out, key, decodeAt(item, depth + 1, context));
   return out;
 }
 
@@ -174,14 +217,6 @@ function decodeTimestamp(tag: unknown): Timestamp {
     return new Timestamp(seconds, nanoseconds);
   } catch (error) {
     throw new WireFormatError(error instanceof Error ? error.message : "bad $ts value");
-  }
-}
-
-function assertNoPlaceholder(value: WriteValue): void {
-  if (isServerTimestamp(value)) throw new WireFormatError("server time stamp in a read value");
-  if (Array.isArray(value)) value.forEach(assertNoPlaceholder);
-  else if (typeof value === "object" && value !== null && !(value instanceof Timestamp)) {
-    Object.values(value).forEach(assertNoPlaceholder);
   }
 }
 
