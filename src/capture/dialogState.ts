@@ -2,12 +2,13 @@
  * State of the photo details dialog shown after a capture, and the work it
  * starts: the first write of the photo's record on "Upload", then, in the
  * background, the location stamp, the map snapshot, the transfers, the local
- * copies and the final merge. The object outlives the dialog for as long as
+ * copies and the final write. The object outlives the dialog for as long as
  * its upload runs.
  */
 
 import { scopeName } from "../photos/scopes";
 import type { Unsubscribe } from "../platform/backend/documents";
+import { BackendError } from "../platform/backend/errors";
 import { type DocValue, Timestamp } from "../platform/backend/values";
 import {
   CURRENT_POSITION_TIMEOUT_MS,
@@ -206,7 +207,7 @@ export class ProgressPhotoDialogState {
   /**
    * Completes the photo in the background; never rejects (failures go to the
    * log). The photo is queued before anything is sent and leaves the queue
-   * after the final merge, so an upload cut short is retried by the next pass;
+   * after the final write, so an upload cut short is retried by the next pass;
    * its lock keeps a pass from sending it while this upload runs.
    */
   async _uploadInBackgroundWithId(photoId: string): Promise<void> {
@@ -229,7 +230,11 @@ export class ProgressPhotoDialogState {
     try {
       await this._transferAndMerge(photoId);
     } catch (error) {
-      log(`the upload of photo ${photoId} failed; it stays queued`, error);
+      if (error instanceof BackendError && error.code === "not-found") {
+        log(`photo ${photoId} was deleted during its upload; the next pass decides on it`);
+      } else {
+        log(`the upload of photo ${photoId} failed; it stays queued`, error);
+      }
       await this._saveToQueue(photoId);
       return;
     }
@@ -276,7 +281,9 @@ export class ProgressPhotoDialogState {
     let imageUrl: string;
     let thumbUrl: string;
     try {
-      [imageUrl, thumbUrl] = await Promise.all([photo, thumbnail]);
+      // Both steps end before this upload does, even when one fails early: the
+      // photo's lock must cover the transfer until it is over.
+      [imageUrl, thumbUrl] = await _allSettled(photo, thumbnail);
     } finally {
       stopProgress();
     }
@@ -287,7 +294,10 @@ export class ProgressPhotoDialogState {
     this._deviceTime = texts.deviceTime;
     this._notify();
 
-    await documents.merge(
+    // An update, not a merge: a record deleted meanwhile is not brought back.
+    // Its "not-found" leaves the photo queued, and the next pass drops the entry
+    // (still deleted) or completes the photo (restored by UNDO).
+    await documents.update(
       photoDocPath(uid, this.projectId, photoId),
       uploadMergeFields({
         imageUrl,
@@ -394,6 +404,14 @@ function _within<T>(answer: Promise<T>, ms: number): Promise<T> {
     );
   });
   return Promise.race([answer, limit]).finally(() => clearTimeout(timer));
+}
+
+/** Both results once both have settled; the first failure (in argument order) otherwise. */
+async function _allSettled<A, B>(a: Promise<A>, b: Promise<B>): Promise<[A, B]> {
+  const [first, second] = await Promise.allSettled([a, b]);
+  if (first.status === "rejected") throw first.reason;
+  if (second.status === "rejected") throw second.reason;
+  return [first.value, second.value];
 }
 
 function _message(error: unknown): string {

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { CaptureDeps } from "../../../src/capture/deps";
 import { ProgressPhotoDialogState } from "../../../src/capture/dialogState";
 import { firstWriteFields } from "../../../src/capture/photoWrites";
 import { cacheImage, retryPendingUploads } from "../../../src/capture/uploadRetry";
 import type { Backend } from "../../../src/platform/backend";
 import type { StoragePort, UploadTask } from "../../../src/platform/backend/storage";
 import { Timestamp } from "../../../src/platform/backend/values";
+import { ImageCompressError } from "../../../src/platform/device/imageCompressor";
 import { createProcessLocks } from "../../../src/platform/device/locks";
 import {
   captureDeps,
@@ -254,7 +256,10 @@ describe("an upload cut short", () => {
     expect(await queueText(files)).toBe("[]");
   });
 
-  it("is not sent a second time by a pass while it still runs", async () => {
+  it.each([
+    ["while it still runs", false],
+    ["while its transfer runs after the thumbnail failed", true],
+  ])("is not sent a second time by a pass %s", async (_name, thumbnailFails) => {
     const backend = await signedInBackend(world);
     const { files, captured } = await deviceWithCapture();
     const locks = createProcessLocks();
@@ -264,8 +269,15 @@ describe("an upload cut short", () => {
     });
     const deps = captureDeps({ backend, files, locks });
     const held = watchedStorage(backend.storage, { path: "/projA/", gate });
+    const compressor: CaptureDeps["compressor"] = thumbnailFails
+      ? {
+          compressToJpeg: async () => {
+            throw new ImageCompressError("source-missing", "no thumbnail");
+          },
+        }
+      : deps.compressor;
     const state = new ProgressPhotoDialogState(
-      { ...deps, storage: held.storage },
+      { ...deps, storage: held.storage, compressor },
       { capturedFile: captured, projectId: "projA", scopes: ["Roofing"] },
     );
     state.setScope("Roofing");
@@ -281,6 +293,64 @@ describe("an upload cut short", () => {
 
     release();
     await upload.mock.results[0]?.value;
+    if (thumbnailFails) {
+      expect(await queueText(files)).toContain(photoId);
+    } else {
+      expect(await queueText(files)).toBe("[]");
+    }
+  });
+});
+
+describe("a photo deleted while its upload runs", () => {
+  type Undo = "never" | "during the upload" | "after the upload";
+  it.each<[Undo, "gone" | "complete" | "retried"]>([
+    ["never", "gone"],
+    ["during the upload", "complete"],
+    ["after the upload", "retried"],
+  ])("with UNDO %s ends %s, its queue entry settled by the next pass", async (undo, outcome) => {
+    const backend = await signedInBackend(world);
+    const { files, captured } = await deviceWithCapture();
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const deps = captureDeps({ backend, files });
+    const held = watchedStorage(backend.storage, { path: "/projA/", gate });
+    const state = new ProgressPhotoDialogState(
+      { ...deps, storage: held.storage },
+      { capturedFile: captured, projectId: "projA", scopes: ["Roofing"] },
+    );
+    state.setScope("Roofing");
+    const upload = vi.spyOn(state, "_uploadInBackgroundWithId");
+    await state.upload();
+    await vi.waitFor(() => expect(held.transfers.length).toBeGreaterThan(0));
+    const photoId = upload.mock.calls[0]?.[0] as string;
+    const uid = backend.auth.currentUser()?.uid ?? "";
+    const docPath = `users/${uid}/projects/projA/photos/${photoId}`;
+    const before = (await backend.documents.get(docPath)).data ?? {};
+
+    await backend.documents.delete(docPath);
+    if (undo === "during the upload") await backend.documents.set(docPath, before);
+    release();
+    await upload.mock.results[0]?.value;
+    if (undo === "after the upload") await backend.documents.set(docPath, before);
+
+    const afterUpload = await backend.documents.get(docPath);
+    if (undo === "never") expect(afterUpload.exists).toBe(false);
+    if (outcome === "complete") {
+      expect(Object.keys(afterUpload.data ?? {})).toHaveLength(19);
+      expect(await queueText(files)).toBe("[]");
+    } else {
+      expect(await queueText(files)).toContain(photoId);
+    }
+
+    // The reloaded tab's pass.
+    await retryPendingUploads(captureDeps({ backend, files, locks: createProcessLocks() }));
+    const final = await backend.documents.get(docPath);
     expect(await queueText(files)).toBe("[]");
+    if (outcome === "gone") expect(final.exists).toBe(false);
+    else expect(final.data?.imageUrl).toMatch(/^http/);
+    if (outcome === "retried")
+      expect(final.data).toMatchObject({ ...before, imageUrl: expect.any(String) });
   });
 });
