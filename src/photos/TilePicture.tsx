@@ -33,7 +33,7 @@ function LocalPicture({ path, files }: { path: string; files: FilesPort }) {
 
 type CloudState = "loading" | "shown" | "failed";
 
-/** The cloud picture through the download cache, decoded with each side capped. */
+/** The cloud picture through the download cache, decoded within the cap, proportions kept. */
 function CloudPicture({ url, images }: { url: string; images: ImageCachePort }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const [state, setState] = useState<CloudState>("loading");

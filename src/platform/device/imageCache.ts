@@ -22,13 +22,19 @@ export class ImageCacheError extends Error {
 }
 
 /**
- * The size a cached picture is decoded at: each side on its own limited to `cap`
- * (a picture larger than the cap both ways becomes cap x cap), never enlarged.
+ * The size a cached picture is decoded at: scaled down, keeping its proportions,
+ * so that neither side passes `cap` (the cap only saves memory; a tile draws the
+ * picture in its own shape); never enlarged. Sides are rounded, at least 1.
  */
 export function cappedDecodeSize(
   width: number,
   height: number,
   cap: number,
 ): { width: number; height: number } {
-  return { width: Math.min(width, cap), height: Math.min(height, cap) };
+  const scale = Math.min(1, cap / width, cap / height);
+  if (scale === 1) return { width, height };
+  return {
+    width: Math.max(1, Math.min(cap, Math.round(width * scale))),
+    height: Math.max(1, Math.min(cap, Math.round(height * scale))),
+  };
 }

@@ -79,8 +79,8 @@ describe("web picture cache", () => {
   });
 
   it.each([
-    [1000, 400, 600, 400],
-    [700, 900, 600, 600],
+    [711, 400, 600, 338],
+    [700, 900, 467, 600],
     [300, 200, 300, 200],
   ])("decodes %ix%i at %ix%i", async (width, height, toWidth, toHeight) => {
     const bitmap = await decodeCapped(

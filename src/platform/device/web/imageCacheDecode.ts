@@ -4,8 +4,8 @@ import { cappedDecodeSize } from "../imageCache";
 export const TILE_DECODE_CAP = 600;
 
 /**
- * Decodes a picture with each side limited to `cap` pixels on its own (see
- * cappedDecodeSize); a smaller picture is decoded at its own size.
+ * Decodes a picture scaled down to fit `cap` x `cap`, keeping its proportions
+ * (see cappedDecodeSize); a smaller picture is decoded at its own size.
  */
 export async function decodeCapped(picture: Blob, cap: number): Promise<ImageBitmap> {
   const full = await createImageBitmap(picture);
