@@ -325,6 +325,10 @@ export function describeDocumentsContract(name: string, harness: ContractHarness
           orderBy: { field: "createdAt", direction: "asc" },
         });
         expect(ids(ascending)).toEqual(["a", "f", "b", "c", "d"]);
+        // The changes come from a second instance of the same user, so what the
+        // listener sees has been through the backend, not only through this
+        // instance's own pending writes.
+        const writer = (await signedIn()).documents;
         const seen = new Recorder<QueryDoc[]>();
         const stop = docs.watchQuery(query, seen.onNext, seen.onError);
         try {
@@ -336,13 +340,13 @@ export function describeDocumentsContract(name: string, harness: ContractHarness
             data: { scope: "A", createdAt: at(3000) },
           });
 
-          await docs.set(`${collection}/g`, { scope: "A", createdAt: at(4000) });
+          await writer.set(`${collection}/g`, { scope: "A", createdAt: at(4000) });
           expect(ids(await seen.next((r) => ids(r).includes("g")))).toEqual(["g", "c", "b"]);
 
-          await docs.update(`${collection}/g`, { scope: "B" });
+          await writer.update(`${collection}/g`, { scope: "B" });
           expect(ids(await seen.next((r) => !ids(r).includes("g")))).toEqual(["c", "b", "f"]);
 
-          await docs.delete(`${collection}/c`);
+          await writer.delete(`${collection}/c`);
           expect(ids(await seen.next((r) => !ids(r).includes("c")))).toEqual(["b", "f", "a"]);
           expect(seen.errors).toEqual([]);
         } finally {

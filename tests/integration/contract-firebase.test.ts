@@ -3,13 +3,12 @@
  *
  * Auth always runs, against an Authentication emulator of the installed
  * firebase-tools started here (or the one named by FIREBASE_AUTH_EMULATOR_HOST).
- * The Firestore and Storage emulators are Java programs that firebase-tools
- * downloads on first use, so they are only used when they already run: set
- * CORVALEN_FIREBASE_EMULATORS=all (or "firestore" / "storage") together with
- * FIRESTORE_EMULATOR_HOST / FIREBASE_STORAGE_EMULATOR_HOST, all for the
- * project demo-corvalen with this repository's rules. Without a Storage
- * emulator the storage contract runs against a stand-in service instead, which
- * checks the adapter's use of the SDK but not the deployment's storage rules.
+ * Documents run against the Firestore emulator named by FIRESTORE_EMULATOR_HOST
+ * (scripts/firestore-emulator.sh starts one with this repository's rules, and CI
+ * always does); storage against the one named by FIREBASE_STORAGE_EMULATOR_HOST,
+ * both for the project demo-corvalen. Without a Storage emulator the storage
+ * contract runs against a stand-in service instead, which checks the adapter's
+ * use of the SDK but not the deployment's storage rules.
  */
 import { randomUUID } from "node:crypto";
 import { connect } from "node:net";
@@ -62,25 +61,19 @@ function reachable(address: EmulatorAddress): Promise<boolean> {
   });
 }
 
-/** The address of an emulator the caller asked for, or why it cannot be used. */
-async function requestedEmulator(
-  service: "firestore" | "storage",
+/**
+ * The emulator named by a host variable, or why there is none. A variable that is
+ * set but answered by nobody is a broken set-up, not a reason to skip.
+ */
+async function namedEmulator(
   hostVariable: string,
+  howToStart: string,
 ): Promise<EmulatorAddress | { skip: string }> {
-  const wanted = (process.env.CORVALEN_FIREBASE_EMULATORS ?? "")
-    .split(",")
-    .map((item) => item.trim());
-  if (!wanted.includes("all") && !wanted.includes(service)) {
-    return {
-      skip:
-        `the ${service} emulator needs Java and a downloaded jar; set ` +
-        `CORVALEN_FIREBASE_EMULATORS=all and ${hostVariable} to run this against a running one`,
-    };
-  }
   const raw = process.env[hostVariable];
-  const address = raw ? parseHost(raw) : null;
-  if (!address) return { skip: `${hostVariable} is not set to host:port` };
-  if (!(await reachable(address))) return { skip: `nothing answers at ${hostVariable}=${raw}` };
+  if (!raw) return { skip: `${hostVariable} is not set; ${howToStart}` };
+  const address = parseHost(raw);
+  if (!address) throw new Error(`${hostVariable}=${raw} is not host:port`);
+  if (!(await reachable(address))) throw new Error(`nothing answers at ${hostVariable}=${raw}`);
   return address;
 }
 
@@ -110,8 +103,14 @@ function memoryStore(): KeyValueStore {
 }
 
 const auth = await authEmulatorUrl();
-const firestore = await requestedEmulator("firestore", "FIRESTORE_EMULATOR_HOST");
-const storage = await requestedEmulator("storage", "FIREBASE_STORAGE_EMULATOR_HOST");
+const firestore = await namedEmulator(
+  "FIRESTORE_EMULATOR_HOST",
+  "run the tests through scripts/firestore-emulator.sh to start one",
+);
+const storage = await namedEmulator(
+  "FIREBASE_STORAGE_EMULATOR_HOST",
+  "the Storage emulator needs a download, so it is used only when already running",
+);
 const standIn: StorageStandIn | null = "skip" in storage ? await startStorageStandIn() : null;
 
 afterAll(async () => {
