@@ -15,7 +15,7 @@ import { type Db, openDatabase } from "./db";
 import { LiveHub } from "./documents/live";
 import { handleLiveConnection } from "./documents/liveSocket";
 import { registerDocumentRoutes } from "./documents/routes";
-import { DocumentStore } from "./documents/store";
+import { DEFAULT_DOCUMENT_LIMITS, DocumentStore } from "./documents/store";
 import { ApiError, errorBody } from "./errors";
 import { objectRoutes } from "./objects/routes";
 import { ObjectStore } from "./objects/store";
@@ -28,6 +28,14 @@ export interface ServerLimits {
   objectBytes: number;
   /** Time a live connection has to sign in, milliseconds. */
   liveAuthMs: number;
+  /** Largest stored document, bytes of its encoded JSON. */
+  documentBytes: number;
+  /** Deepest nesting of arrays and maps in a document (its own map is one level). */
+  documentDepth: number;
+  /** Most values in one document, arrays and maps included. */
+  documentValues: number;
+  /** Decoded field values the document store keeps for queries, estimated bytes. */
+  documentCacheBytes: number;
 }
 
 export interface ServerLogger {
@@ -57,6 +65,10 @@ const DEFAULT_LIMITS: ServerLimits = {
   bodyBytes: 1024 * 1024,
   objectBytes: 32 * 1024 * 1024,
   liveAuthMs: 10_000,
+  documentBytes: DEFAULT_DOCUMENT_LIMITS.bytes,
+  documentDepth: DEFAULT_DOCUMENT_LIMITS.depth,
+  documentValues: DEFAULT_DOCUMENT_LIMITS.values,
+  documentCacheBytes: DEFAULT_DOCUMENT_LIMITS.cacheBytes,
 };
 
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
@@ -117,7 +129,19 @@ async function buildApp(context: BuildContext): Promise<{
   const { db, options, limits, clock, logError, logRequest } = context;
   const auth = new AuthService({ db, clock });
   // The store reports committed changes to the hub, which reads them back from the store.
-  const documents = new DocumentStore({ db, clock, onChange: (change) => hub.notify(change) });
+  const documents = new DocumentStore({
+    db,
+    clock,
+    onChange: (change) => hub.notify(change),
+    limits: {
+      bytes: limits.documentBytes,
+      depth: limits.documentDepth,
+      values: limits.documentValues,
+      cacheBytes: limits.documentCacheBytes,
+    },
+  });
+  // Values from clients are refused before they are decoded any deeper or further.
+  const valueLimits = { maxDepth: limits.documentDepth, maxValues: limits.documentValues };
   const hub = new LiveHub({ store: documents, onInternalError: logError });
   const objects = new ObjectStore({
     db,
@@ -203,13 +227,14 @@ async function buildApp(context: BuildContext): Promise<{
         authTimeoutMs: limits.liveAuthMs,
         maxSubscriptions: 1000,
         registry: liveSockets,
+        valueLimits,
         onInternalError: logError,
       });
     });
   });
 
   registerAuthRoutes(app, { auth, requireUser });
-  registerDocumentRoutes(app, { store: documents, requireUser });
+  registerDocumentRoutes(app, { store: documents, requireUser, valueLimits });
   await app.register(objectRoutes, {
     store: objects,
     requireUser,

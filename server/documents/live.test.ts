@@ -16,7 +16,7 @@ function setup() {
     },
     query: (query: DocumentQuery) => {
       counts.queries++;
-      const inCollection: StoredDoc[] = [...docs]
+      const inCollection: (StoredDoc & { data: DocData })[] = [...docs]
         .filter(([path]) => path.slice(0, path.lastIndexOf("/")) === query.collection)
         .map(([path, data]) => ({
           id: path.slice(path.lastIndexOf("/") + 1),

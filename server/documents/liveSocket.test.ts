@@ -28,6 +28,7 @@ async function serve(parts: Pick<LiveConnectionOptions, "auth" | "hub">) {
       authTimeoutMs: 5000,
       maxSubscriptions: 10,
       registry: new Map(),
+      valueLimits: {},
       onInternalError: (error) => errors.push(error),
     }),
   );

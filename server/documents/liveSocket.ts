@@ -5,6 +5,7 @@
  */
 import type { WebSocket } from "ws";
 import { parsePath } from "../../src/platform/backend/paths";
+import type { DecodeOptions } from "../../src/platform/backend/wire";
 import type { AuthService, Session } from "../auth/service";
 import { canAccess } from "../policy";
 import type { LiveHub } from "./live";
@@ -17,6 +18,8 @@ export interface LiveConnectionOptions {
   readonly maxSubscriptions: number;
   /** Connections by session token hash, so that sign-out can close them. */
   readonly registry: Map<string, Set<WebSocket>>;
+  /** Bounds of query values sent by clients. */
+  readonly valueLimits: DecodeOptions;
   /** Failures of the server itself while handling a message; the connection is then closed. */
   readonly onInternalError: (error: unknown) => void;
 }
@@ -142,7 +145,7 @@ export function handleLiveConnection(socket: WebSocket, options: LiveConnectionO
       return;
     }
     if (message.query !== undefined) {
-      const parsed = parseWireQuery(message.query);
+      const parsed = parseWireQuery(message.query, options.valueLimits);
       if ("error" in parsed) {
         over("invalid-argument", parsed.error);
         return;

@@ -5,7 +5,9 @@ import {
   type DocumentQuery,
   evaluateQuery,
   parseWireQuery,
+  type QueryCandidate,
   queryKey,
+  selectQuery,
   valuesEqual,
 } from "./query";
 
@@ -172,4 +174,42 @@ describe("parseWireQuery", () => {
     expect(queryKey(a.query)).toBe(queryKey(b.query));
     expect(queryKey(a.query)).not.toBe(queryKey(c.query));
   });
+});
+
+describe("selectQuery", () => {
+  /** Documents in id order; taking one past `readable` fails the test. */
+  function* scan(docs: QueryCandidate[], readable: number) {
+    let taken = 0;
+    for (const doc of docs) {
+      if (++taken > readable) throw new Error("read past what the query needs");
+      yield doc;
+    }
+  }
+  const many = Array.from({ length: 60 }, (_, i) => ({
+    id: `d${String(i).padStart(2, "0")}`,
+    data: { kind: i % 3 === 0 ? "a" : "b", rank: (i * 37) % 11 },
+  }));
+
+  it("stops reading once the limit is reached when there is no ordering", () => {
+    const query = { collection: "c", where: { field: "kind", equals: "a" }, limit: 4 };
+    // The fourth "a" is the tenth document.
+    expect(selectQuery(scan(many, 10), query).map((doc) => doc.id)).toEqual([
+      "d00",
+      "d03",
+      "d06",
+      "d09",
+    ]);
+  });
+
+  it.each([1, 2, 7, 20, 59, 60, 100])(
+    "keeps the same first %i documents as a full sort",
+    (limit) => {
+      for (const direction of ["asc", "desc"] as const) {
+        const query = { collection: "c", orderBy: { field: "rank", direction } };
+        const sorted = selectQuery(many, query).map((doc) => doc.id);
+        const limited = selectQuery(many, { ...query, limit }).map((doc) => doc.id);
+        expect(limited).toEqual(sorted.slice(0, limit));
+      }
+    },
+  );
 });

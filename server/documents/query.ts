@@ -4,7 +4,12 @@
  */
 import { parsePath } from "../../src/platform/backend/paths";
 import { type DocData, type DocValue, Timestamp } from "../../src/platform/backend/values";
-import { decodeValue, encodeValue, WireFormatError } from "../../src/platform/backend/wire";
+import {
+  type DecodeOptions,
+  decodeValue,
+  encodeValue,
+  WireFormatError,
+} from "../../src/platform/backend/wire";
 
 export const MAX_QUERY_LIMIT = 10_000;
 
@@ -24,8 +29,14 @@ export interface QueryCandidate {
   readonly data: DocData;
 }
 
-/** Checks a query as it arrives from a client; returns the query or an error text. */
-export function parseWireQuery(json: unknown): { query: ParsedQuery } | { error: string } {
+/**
+ * Checks a query as it arrives from a client; returns the query or an error text.
+ * `limits` bounds the equality value like a written value.
+ */
+export function parseWireQuery(
+  json: unknown,
+  limits: DecodeOptions = {},
+): { query: ParsedQuery } | { error: string } {
   if (!isRecord(json)) return { error: "query must be an object" };
   const path = parsePath(json.collection, "collection");
   if ("error" in path) return { error: `collection: ${path.error}` };
@@ -43,7 +54,7 @@ export function parseWireQuery(json: unknown): { query: ParsedQuery } | { error:
       return { error: "where needs a field name and an equals value" };
     }
     try {
-      query.where = { field: where.field, equals: decodeValue(where.equals) };
+      query.where = { field: where.field, equals: decodeValue(where.equals, limits) };
     } catch (error) {
       if (error instanceof WireFormatError) return { error: `where.equals: ${error.message}` };
       throw error;
@@ -90,28 +101,63 @@ export function evaluateQuery<T extends QueryCandidate>(
   docs: readonly T[],
   query: DocumentQuery,
 ): T[] {
-  const { where, orderBy } = query;
-  let result = docs.filter((doc) => {
+  return selectQuery(
+    [...docs].sort((a, b) => compareStrings(a.id, b.id)),
+    query,
+  );
+}
+
+/**
+ * Filters, orders and limits documents that arrive in the order of their ids.
+ * Without an ordering the scan stops once the limit is reached; with an ordering
+ * and a limit only the best `limit` documents are kept while the scan goes on.
+ */
+export function selectQuery<T extends QueryCandidate>(
+  candidates: Iterable<T>,
+  query: DocumentQuery,
+): T[] {
+  const { where, orderBy, limit } = query;
+  const matches = (doc: T) => {
     if (where) {
       if (!Object.hasOwn(doc.data, where.field)) return false;
       if (!valuesEqual(doc.data[where.field] as DocValue, where.equals)) return false;
     }
     return orderBy === undefined || Object.hasOwn(doc.data, orderBy.field);
-  });
-  if (orderBy) {
-    const sign = orderBy.direction === "asc" ? 1 : -1;
-    const field = orderBy.field;
-    result.sort(
-      (a, b) =>
-        sign *
-        (compareValues(a.data[field] as DocValue, b.data[field] as DocValue) ||
-          compareStrings(a.id, b.id)),
-    );
-  } else {
-    result.sort((a, b) => compareStrings(a.id, b.id));
+  };
+  const result: T[] = [];
+  if (orderBy === undefined) {
+    if (limit === 0) return result;
+    for (const doc of candidates) {
+      if (!matches(doc)) continue;
+      result.push(doc);
+      if (result.length === limit) break;
+    }
+    return result;
   }
-  if (query.limit !== undefined && result.length > query.limit) {
-    result = result.slice(0, query.limit);
+  const sign = orderBy.direction === "asc" ? 1 : -1;
+  const field = orderBy.field;
+  const order = (a: T, b: T) =>
+    sign *
+    (compareValues(a.data[field] as DocValue, b.data[field] as DocValue) ||
+      compareStrings(a.id, b.id));
+  if (limit === undefined) {
+    for (const doc of candidates) if (matches(doc)) result.push(doc);
+    return result.sort(order);
+  }
+  for (const doc of candidates) {
+    if (!matches(doc)) continue;
+    const last = result[result.length - 1];
+    if (result.length === limit && last !== undefined && order(doc, last) >= 0) continue;
+    // Binary search for the first kept document that sorts after this one.
+    let low = 0;
+    let high = result.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (order(result[middle] as T, doc) <= 0) low = middle + 1;
+      else high = middle;
+    }
+    result.splice(low, 0, doc);
+    if (result.length > limit) result.pop();
   }
   return result;
 }

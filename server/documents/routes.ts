@@ -2,7 +2,11 @@
 import type { FastifyInstance } from "fastify";
 import { parsePath } from "../../src/platform/backend/paths";
 import { isDocMap, type WriteData } from "../../src/platform/backend/values";
-import { decodeWriteValue, WireFormatError } from "../../src/platform/backend/wire";
+import {
+  type DecodeOptions,
+  decodeWriteValue,
+  WireFormatError,
+} from "../../src/platform/backend/wire";
 import { invalidArgument, permissionDenied } from "../errors";
 import { type AccessOp, canAccess } from "../policy";
 import type { RequireUser } from "../session";
@@ -13,10 +17,13 @@ import { wireDocsJson } from "./store";
 export interface DocumentRoutesOptions {
   readonly store: DocumentStore;
   readonly requireUser: RequireUser;
+  /** Bounds of values sent by clients: written data and query values. */
+  readonly valueLimits: DecodeOptions;
 }
 
 export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRoutesOptions): void {
-  const { store, requireUser } = options;
+  const { store, requireUser, valueLimits } = options;
+  const writeData = (json: unknown) => decodeData(json, valueLimits);
 
   /** The body's document path, checked against the policy for `op`. */
   const documentPath = (uid: string, body: Record<string, unknown>, op: AccessOp): string => {
@@ -70,7 +77,7 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
 
   app.post("/api/docs/query", async (request, reply) => {
     const user = requireUser(request);
-    const parsed = parseWireQuery(bodyOf(request.body).query);
+    const parsed = parseWireQuery(bodyOf(request.body).query, valueLimits);
     if ("error" in parsed) throw invalidArgument(`query: ${parsed.error}`);
     if (!canAccess(user.uid, { kind: "collection", segments: parsed.query.segments }, "read")) {
       throw permissionDenied();
@@ -87,10 +94,10 @@ export function bodyOf(body: unknown): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
-function writeData(json: unknown): WriteData {
+function decodeData(json: unknown, limits: DecodeOptions): WriteData {
   let value: ReturnType<typeof decodeWriteValue>;
   try {
-    value = decodeWriteValue(json);
+    value = decodeWriteValue(json, limits);
   } catch (error) {
     if (error instanceof WireFormatError) throw invalidArgument(`data: ${error.message}`);
     throw error;

@@ -3,21 +3,44 @@
  * data as wire-encoded JSON text. Reports every committed change to `onChange`.
  */
 import { lastSegment, parentCollection } from "../../src/platform/backend/paths";
-import { type DocData, Timestamp, type WriteData } from "../../src/platform/backend/values";
-import { decodeData, encodeValue } from "../../src/platform/backend/wire";
+import {
+  type DocData,
+  type DocValue,
+  Timestamp,
+  type WriteData,
+} from "../../src/platform/backend/values";
+import { decodeData, decodeValue, encodeValue } from "../../src/platform/backend/wire";
 import type { Db } from "../db";
-import { notFound } from "../errors";
+import { invalidArgument, notFound } from "../errors";
 import { randomBase62 } from "../random";
-import { type DocumentQuery, evaluateQuery } from "./query";
-import { mergeData, resolveData, updateFields } from "./writes";
+import { type DocumentQuery, selectQuery } from "./query";
+import { measureData, mergeData, resolveData, updateFields } from "./writes";
 
 export interface StoredDoc {
   readonly id: string;
   readonly path: string;
   /** The data as stored: wire-encoded JSON text. */
   readonly json: string;
-  readonly data: DocData;
 }
+
+/** What one document may hold, and how much decoded data queries may keep. */
+export interface DocumentLimits {
+  /** Largest stored document, bytes of its encoded JSON. */
+  readonly bytes: number;
+  /** Deepest nesting of arrays and maps; the document's own map is one level. */
+  readonly depth: number;
+  /** Most values in one document, arrays and maps included. */
+  readonly values: number;
+  /** Decoded field values kept for repeated queries, estimated bytes. */
+  readonly cacheBytes: number;
+}
+
+export const DEFAULT_DOCUMENT_LIMITS: DocumentLimits = {
+  bytes: 1024 * 1024,
+  depth: 32,
+  values: 20_000,
+  cacheBytes: 64 * 1024 * 1024,
+};
 
 export interface DocumentChange {
   readonly path: string;
@@ -28,10 +51,25 @@ export interface DocumentStoreOptions {
   readonly db: Db;
   readonly clock: { now(): number };
   readonly onChange: (change: DocumentChange) => void;
+  readonly limits?: Partial<DocumentLimits>;
 }
 
-/** Decoded documents kept for repeated queries. */
-const MAX_DECODED = 50_000;
+/** The fields of one stored text that queries have read so far. */
+interface CachedFields {
+  readonly json: string;
+  /** Field name to its value; undefined for a field the document lacks. */
+  readonly fields: Map<string, DocValue | undefined>;
+  weight: number;
+}
+
+/** A document as a query sees it: `data` holds only the fields the query reads. */
+interface Candidate extends StoredDoc {
+  readonly data: DocData;
+}
+
+/** Rough cost of a kept entry and of each decoded value, bytes. */
+const ENTRY_BYTES = 200;
+const VALUE_BYTES = 48;
 
 interface PendingWrite {
   apply: () => { value: unknown; changed: string | null };
@@ -45,12 +83,16 @@ export class DocumentStore {
   private readonly onChange: (change: DocumentChange) => void;
   private readonly statements;
   private readonly pending: PendingWrite[] = [];
-  private readonly decoded = new Map<string, StoredDoc>();
+  private readonly limits: DocumentLimits;
+  /** Least recently used first. */
+  private readonly cache = new Map<string, CachedFields>();
+  private cacheWeight = 0;
 
   constructor(options: DocumentStoreOptions) {
     this.db = options.db;
     this.clock = options.clock;
     this.onChange = options.onChange;
+    this.limits = { ...DEFAULT_DOCUMENT_LIMITS, ...options.limits };
     this.statements = {
       get: this.db.prepare<[string], { data: string }>("SELECT data FROM documents WHERE path = ?"),
       upsert: this.db.prepare(
@@ -62,7 +104,7 @@ export class DocumentStore {
       ),
       remove: this.db.prepare("DELETE FROM documents WHERE path = ?"),
       list: this.db.prepare<[string], { path: string; id: string; data: string }>(
-        "SELECT path, id, data FROM documents WHERE parent = ?",
+        "SELECT path, id, data FROM documents WHERE parent = ? ORDER BY id",
       ),
     };
   }
@@ -75,7 +117,7 @@ export class DocumentStore {
   /** Adds a document with a fresh 20-character id; resolves with the id. */
   add(collection: string, data: WriteData): Promise<string> {
     return this.enqueue(() => {
-      const json = encode(resolveData(data, this.now()));
+      const json = this.encode(resolveData(data, this.now()));
       for (;;) {
         const id = randomBase62(20);
         const path = `${collection}/${id}`;
@@ -124,33 +166,85 @@ export class DocumentStore {
   delete(path: string): Promise<void> {
     return this.enqueue(() => {
       const removed = this.statements.remove.run(path).changes > 0;
+      this.forget(path);
       return { value: undefined, changed: removed ? path : null };
     });
   }
 
   /**
-   * Every document of one collection, decoded. Live queries read the same
-   * collections again after each change, so decoded documents are kept while
-   * their stored text stays the same.
+   * The documents of one collection that a query selects. Rows are read in id
+   * order and only as far as the query needs; only the fields the query names
+   * are decoded, and they are kept while the stored text stays the same.
    */
-  list(collection: string): StoredDoc[] {
-    if (this.decoded.size > MAX_DECODED) this.decoded.clear();
-    return this.statements.list.all(collection).map((row) => {
-      const cached = this.decoded.get(row.path);
-      if (cached !== undefined && cached.json === row.data) return cached;
-      const doc = {
-        id: row.id,
-        path: row.path,
-        json: row.data,
-        data: decodeData(JSON.parse(row.data)),
-      };
-      this.decoded.set(row.path, doc);
-      return doc;
-    });
+  query(query: DocumentQuery): StoredDoc[] {
+    const fields = [query.where?.field, query.orderBy?.field].filter(
+      (field): field is string => field !== undefined,
+    );
+    return selectQuery(this.candidates(query.collection, fields), query).map(
+      ({ id, path, json }) => ({ id, path, json }),
+    );
   }
 
-  query(query: DocumentQuery): StoredDoc[] {
-    return evaluateQuery(this.list(query.collection), query);
+  /** Estimated bytes of decoded fields kept for queries. */
+  cachedBytes(): number {
+    return this.cacheWeight;
+  }
+
+  private *candidates(collection: string, fields: readonly string[]): Generator<Candidate> {
+    for (const row of this.statements.list.iterate(collection)) {
+      const data: DocData = {};
+      const known = this.fieldsOf(row.path, row.data, fields);
+      for (const field of fields) {
+        const value = known.get(field);
+        if (value !== undefined) data[field] = value;
+      }
+      yield { id: row.id, path: row.path, json: row.data, data };
+    }
+  }
+
+  /** The named fields of one stored text, from the cache or decoded now. */
+  private fieldsOf(
+    path: string,
+    json: string,
+    fields: readonly string[],
+  ): Map<string, DocValue | undefined> {
+    let entry = this.cache.get(path);
+    if (entry !== undefined && entry.json !== json) {
+      this.forget(path);
+      entry = undefined;
+    }
+    if (entry === undefined) {
+      entry = { json, fields: new Map(), weight: ENTRY_BYTES + json.length };
+      this.cacheWeight += entry.weight;
+    } else {
+      // Touched: it moves to the most recently used end.
+      this.cache.delete(path);
+    }
+    this.cache.set(path, entry);
+    const missing = fields.filter((field) => !entry.fields.has(field));
+    if (missing.length > 0) {
+      const top = storedMap(JSON.parse(json));
+      for (const field of missing) {
+        const count = { values: 0 };
+        const value = Object.hasOwn(top, field) ? decodeValue(top[field], { count }) : undefined;
+        entry.fields.set(field, value);
+        const added = field.length + VALUE_BYTES * (count.values + 1);
+        entry.weight += added;
+        this.cacheWeight += added;
+      }
+    }
+    for (const [oldPath, old] of this.cache) {
+      if (this.cacheWeight <= this.limits.cacheBytes || old === entry) break;
+      this.forget(oldPath);
+    }
+    return entry.fields;
+  }
+
+  private forget(path: string): void {
+    const entry = this.cache.get(path);
+    if (entry === undefined) return;
+    this.cache.delete(path);
+    this.cacheWeight -= entry.weight;
   }
 
   private write(path: string, data: DocData): void {
@@ -158,9 +252,26 @@ export class DocumentStore {
       path,
       parentCollection(path),
       lastSegment(path),
-      encode(data),
+      this.encode(data),
       this.clock.now(),
     );
+    this.forget(path);
+  }
+
+  /** The stored text of a document, refused when the document passes the limits. */
+  private encode(data: DocData): string {
+    const { values, depth } = measureData(data);
+    if (depth > this.limits.depth) {
+      throw invalidArgument(`the document would nest deeper than ${this.limits.depth} levels`);
+    }
+    if (values > this.limits.values) {
+      throw invalidArgument(`the document would hold more than ${this.limits.values} values`);
+    }
+    const json = JSON.stringify(encodeValue(data));
+    if (Buffer.byteLength(json) > this.limits.bytes) {
+      throw invalidArgument(`the document would be larger than ${this.limits.bytes} bytes`);
+    }
+    return json;
   }
 
   /**
@@ -212,8 +323,17 @@ export class DocumentStore {
   }
 }
 
-function encode(data: DocData): string {
-  return JSON.stringify(encodeValue(data));
+/** The top-level map of a stored text: a map with a "$" key is stored wrapped. */
+function storedMap(parsed: unknown): Record<string, unknown> {
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    throw new Error("a stored document is not a map");
+  }
+  const record = parsed as Record<string, unknown>;
+  const keys = Object.keys(record);
+  const inner = record.$map;
+  return keys.length === 1 && keys[0] === "$map" && typeof inner === "object" && inner !== null
+    ? (inner as Record<string, unknown>)
+    : record;
 }
 
 /** `{"id":…,"path":…,"data":…}` from stored text, without decoding and encoding again. */

@@ -114,16 +114,20 @@ export const MAX_VALUE_DEPTH = 100;
 export interface DecodeOptions {
   /** Nesting levels allowed, at most MAX_VALUE_DEPTH: `[]` and `{}` are one level, `[[]]` two. */
   readonly maxDepth?: number;
+  /** Values allowed in all, arrays and maps included; no limit when absent. */
+  readonly maxValues?: number;
+  /** Receives the number of values decoded, when given. */
+  readonly count?: { values: number };
 }
 
 /** Decoded form of a written value: a server time stamp is kept as the placeholder. */
 export function decodeWriteValue(json: unknown, options: DecodeOptions = {}): WriteValue {
-  return decodeAt(json, 0, { maxDepth: depthOf(options), placeholders: true });
+  return decodeWith(json, options, true);
 }
 
 /** Decodes a read value; a server time stamp placeholder is a format error here. */
 export function decodeValue(json: unknown, options: DecodeOptions = {}): DocValue {
-  return decodeAt(json, 0, { maxDepth: depthOf(options), placeholders: false }) as DocValue;
+  return decodeWith(json, options, false) as DocValue;
 }
 
 export function decodeData(json: unknown, options: DecodeOptions = {}): DocData {
@@ -141,15 +145,28 @@ export function decodeData(json: unknown, options: DecodeOptions = {}): DocData 
 
 interface DecodeContext {
   readonly maxDepth: number;
+  readonly maxValues: number;
   readonly placeholders: boolean;
+  values: number;
 }
 
-function depthOf(options: DecodeOptions): number {
-  return Math.min(options.maxDepth ?? MAX_VALUE_DEPTH, MAX_VALUE_DEPTH);
+function decodeWith(json: unknown, options: DecodeOptions, placeholders: boolean): WriteValue {
+  const context: DecodeContext = {
+    maxDepth: Math.min(options.maxDepth ?? MAX_VALUE_DEPTH, MAX_VALUE_DEPTH),
+    maxValues: options.maxValues ?? Number.POSITIVE_INFINITY,
+    placeholders,
+    values: 0,
+  };
+  const value = decodeAt(json, 0, context);
+  if (options.count) options.count.values = context.values;
+  return value;
 }
 
 /** `depth` is the number of arrays and maps around `json`. */
 function decodeAt(json: unknown, depth: number, context: DecodeContext): WriteValue {
+  if (++context.values > context.maxValues) {
+    throw new WireFormatError(`more than ${context.maxValues} values`);
+  }
   if (json === null || typeof json === "boolean" || typeof json === "string") return json;
   if (typeof json === "number") return json;
   if (typeof json !== "object") {
