@@ -5,6 +5,8 @@ import { createHash } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Plugin } from "vite";
+import { loadInstalledPlaceTable } from "../server/places/source";
+import { encodePlaceTable } from "../src/gazetteer/table";
 import { readSettings } from "../src/platform/settings";
 import { drawIcon } from "./pwa/icon";
 import { encodePng } from "./pwa/png";
@@ -142,7 +144,11 @@ function pwaPlugin(holder: ThemeHolder): Plugin {
       });
       const files = [
         ...Object.keys(bundle).filter(
-          (file) => !file.endsWith(".map") && file !== "index.html" && !unused(file),
+          (file) =>
+            !file.endsWith(".map") &&
+            file !== "index.html" &&
+            !file.startsWith(PLACE_TABLE_FOLDER) &&
+            !unused(file),
         ),
         ...emitted.map((icon) => icon.fileName),
         "manifest.webmanifest",
@@ -156,8 +162,58 @@ function pwaPlugin(holder: ThemeHolder): Plugin {
   };
 }
 
+/**
+ * Folder of the offline place table in the build. The table is fetched only
+ * when an offline lookup needs it, so the service worker does not precache it.
+ */
+export const PLACE_TABLE_FOLDER = "places/";
+const PLACE_TABLE_MODULE = "virtual:corvalen-place-table";
+
+/** The place table's bytes and its build path (named by a hash of its content). */
+export function placeTableFile(): { fileName: string; source: Uint8Array } {
+  const source = encodePlaceTable(loadInstalledPlaceTable());
+  const hash = createHash("sha256").update(source).digest("hex").slice(0, 12);
+  return { fileName: `${PLACE_TABLE_FOLDER}places-${hash}.bin`, source };
+}
+
+/**
+ * Builds the offline place table from the installed gazetteer, emits it into
+ * the build (and serves it in development), and gives the app its address as
+ * the default export of "virtual:corvalen-place-table".
+ */
+function placeTablePlugin(): Plugin {
+  let file: { fileName: string; source: Uint8Array } | undefined;
+  const table = () => {
+    file ??= placeTableFile();
+    return file;
+  };
+  return {
+    name: "corvalen-place-table",
+    resolveId(id) {
+      return id === PLACE_TABLE_MODULE ? `\0${PLACE_TABLE_MODULE}` : null;
+    },
+    load(id) {
+      if (id !== `\0${PLACE_TABLE_MODULE}`) return null;
+      return `export default ${JSON.stringify(`/${table().fileName}`)};`;
+    },
+    buildStart() {
+      if (this.meta.watchMode) return;
+      const { fileName, source } = table();
+      this.emitFile({ type: "asset", fileName, source });
+    },
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const { fileName, source } = table();
+        if (request.url?.split("?")[0] !== `/${fileName}`) return next();
+        response.setHeader("content-type", "application/octet-stream");
+        response.end(Buffer.from(source));
+      });
+    },
+  };
+}
+
 /** The app's build-time plugins: the theme first, then the installable-app files. */
-export function appPlugins(): { theme: Plugin; pwa: Plugin } {
+export function appPlugins(): { theme: Plugin; pwa: Plugin; places: Plugin } {
   const holder: ThemeHolder = { colors: undefined };
-  return { theme: themePlugin(holder), pwa: pwaPlugin(holder) };
+  return { theme: themePlugin(holder), pwa: pwaPlugin(holder), places: placeTablePlugin() };
 }

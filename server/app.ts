@@ -9,6 +9,7 @@ import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import type { WebSocket } from "ws";
+import type { PlaceTable } from "../src/gazetteer/table";
 import { registerAuthRoutes } from "./auth/routes";
 import { AuthService } from "./auth/service";
 import { type Db, openDatabase } from "./db";
@@ -19,6 +20,8 @@ import { DEFAULT_DOCUMENT_LIMITS, DocumentStore } from "./documents/store";
 import { ApiError, errorBody } from "./errors";
 import { objectRoutes } from "./objects/routes";
 import { ObjectStore } from "./objects/store";
+import { registerPlaceRoutes } from "./places/routes";
+import { loadInstalledPlaceTable } from "./places/source";
 import { requireUserWith } from "./session";
 
 export interface ServerLimits {
@@ -53,6 +56,8 @@ export interface StartServerOptions {
   clock?: { now(): number };
   limits?: Partial<ServerLimits>;
   logger?: Partial<ServerLogger>;
+  /** The gazetteer behind the place lookup, built at its first use; default: the installed one. */
+  placeTable?: () => PlaceTable;
 }
 
 export interface RunningServer {
@@ -235,6 +240,7 @@ async function buildApp(context: BuildContext): Promise<{
 
   registerAuthRoutes(app, { auth, requireUser });
   registerDocumentRoutes(app, { store: documents, requireUser, valueLimits });
+  registerPlaceRoutes(app, { loadTable: options.placeTable ?? loadInstalledPlaceTable });
   await app.register(objectRoutes, {
     store: objects,
     requireUser,

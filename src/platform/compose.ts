@@ -1,6 +1,10 @@
+import placeTableUrl from "virtual:corvalen-place-table";
 import type { Backend } from "./backend";
 import { createLocalBackend } from "./backend/local/index";
 import { systemClock } from "./device/clock";
+import { withFallbackGeocoder } from "./device/fallbackGeocoder";
+import type { GeocoderPort } from "./device/geocoder";
+import type { HttpPort } from "./device/http";
 import { openFilesOrUnavailable } from "./device/unavailableFiles";
 import { createWebCamera } from "./device/web/camera";
 import { openWebFiles } from "./device/web/files";
@@ -10,8 +14,9 @@ import { createWebImageCache } from "./device/web/imageCache";
 import { createWebImageCompressor } from "./device/web/imageCompressor";
 import { createWebLocation } from "./device/web/location";
 import { createWebLocks } from "./device/web/locks";
-import { createOfflineGeocoder } from "./device/web/offlineGeocoder";
+import { createOfflineGeocoder, createPlaceWorkerFinder } from "./device/web/offlineGeocoder";
 import { createWebPermissions } from "./device/web/permissions";
+import { createServerGeocoder } from "./device/web/serverGeocoder";
 import type { Platform } from "./platform";
 import type { AppSettings } from "./settings";
 
@@ -30,11 +35,12 @@ export async function composePlatform(
   options: ComposeOptions = {},
 ): Promise<Platform> {
   let backend: Backend;
+  const origin = options.origin ?? window.location.origin;
   if (settings.firebase) {
     const { createFirebaseBackend } = await import("./backend/firebase/index");
     backend = await createFirebaseBackend(settings.firebase);
   } else {
-    backend = createLocalBackend({ baseUrl: options.origin ?? window.location.origin });
+    backend = createLocalBackend({ baseUrl: origin });
   }
   const files = await openFilesOrUnavailable(openWebFiles, (message, error) =>
     console.warn(message, error),
@@ -48,13 +54,24 @@ export async function composePlatform(
     files,
     http,
     location: createWebLocation(),
-    geocoder:
-      settings.geocoderUrl === undefined
-        ? createOfflineGeocoder()
-        : createHttpGeocoder(settings.geocoderUrl, http),
+    geocoder: composeGeocoder(settings, origin, http),
     imageCache: createWebImageCache({ http }),
     compressor: createWebImageCompressor(files),
     locks: createWebLocks(),
     staticMap: settings.staticMap ?? null,
   };
+}
+
+/**
+ * A configured street-level service when there is one; else the embedded
+ * server's gazetteer, with the offline copy when the server cannot be reached;
+ * with Firebase (no embedded server) the offline copy alone.
+ */
+function composeGeocoder(settings: AppSettings, origin: string, http: HttpPort): GeocoderPort {
+  if (settings.geocoderUrl !== undefined) return createHttpGeocoder(settings.geocoderUrl, http);
+  const offline = createOfflineGeocoder(createPlaceWorkerFinder(placeTableUrl));
+  if (settings.firebase) return offline;
+  return withFallbackGeocoder(createServerGeocoder(origin, http), offline, (error) =>
+    console.warn("the server's place lookup failed; using the offline copy", error),
+  );
 }

@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { GeocoderError } from "../geocoder";
+import { withFallbackGeocoder } from "../fallbackGeocoder";
+import { GeocoderError, type GeocoderPort } from "../geocoder";
 import type { HttpPort } from "../http";
 import { createHttpGeocoder } from "./httpGeocoder";
-import { createOfflineGeocoder } from "./offlineGeocoder";
+import { createOfflineGeocoder, type PlaceFinder } from "./offlineGeocoder";
+import { createServerGeocoder } from "./serverGeocoder";
 
 function http(status: number, body: string, seen: string[] = []): HttpPort {
   return {
@@ -69,25 +71,86 @@ describe("HTTP geocoder", () => {
   });
 });
 
-describe("offline city geocoder", () => {
-  it("finds a city and its country with the bundled dataset, and nothing in the open sea", async () => {
-    const geocoder = createOfflineGeocoder();
-    expect(await geocoder.placesAt(-33.87, 151.2)).toEqual([
-      { locality: "Sydney", country: "Australia" },
+describe("server place lookup", () => {
+  it("asks the server's places route and maps the three fields", async () => {
+    const seen: string[] = [];
+    const body = JSON.stringify({
+      places: [
+        {
+          locality: "Manila",
+          administrativeArea: "National Capital Region",
+          country: "Philippines",
+        },
+      ],
+    });
+    const places = await createServerGeocoder(
+      "https://crew.test:8443/",
+      http(200, body, seen),
+    ).placesAt(14.5995, 120.9842);
+    expect(seen).toEqual(["https://crew.test:8443/api/places?lat=14.5995&lng=120.9842"]);
+    expect(places).toEqual([
+      { locality: "Manila", administrativeArea: "National Capital Region", country: "Philippines" },
     ]);
-    expect(await geocoder.placesAt(0, -30)).toEqual([]);
+    expect(
+      await createServerGeocoder("https://s", http(200, '{"places":[]}')).placesAt(0, -30),
+    ).toEqual([]);
   });
 
-  it("fails when the dataset cannot be loaded, and loads it again next time", async () => {
-    let loads = 0;
-    const geocoder = createOfflineGeocoder(async () => {
-      loads += 1;
-      if (loads === 1) throw new Error("chunk missing");
-      return {
-        getNearestCity: () => ({ cityName: "Town", countryIso2: "PH", countryName: "Philippines" }),
-      };
-    });
+  it.each([
+    ["an error status", 400, '{"error":{}}'],
+    ["a body that is not JSON", 200, "<html>"],
+    ["no list of places", 200, '{"places":{}}'],
+    ["a place that is not an object", 200, '{"places":[1]}'],
+    ["a field that is not text", 200, '{"places":[{"locality":7}]}'],
+  ])("fails on %s", async (_name, status, body) => {
+    await expect(
+      createServerGeocoder("https://s", http(status, body)).placesAt(1, 2),
+    ).rejects.toThrow(GeocoderError);
+  });
+});
+
+describe("offline place lookup", () => {
+  it("maps the found place, and gives no place far from every place", async () => {
+    const finder: PlaceFinder = {
+      placeAt: async (lat) =>
+        lat > 0 ? { locality: "Calgary", administrativeArea: "Alberta", country: "Canada" } : null,
+    };
+    const geocoder = createOfflineGeocoder(finder);
+    expect(await geocoder.placesAt(51.04, -114.07)).toEqual([
+      { locality: "Calgary", administrativeArea: "Alberta", country: "Canada" },
+    ]);
+    expect(await geocoder.placesAt(-1, -30)).toEqual([]);
+  });
+
+  it("fails with a geocoder error when the table cannot be loaded", async () => {
+    const geocoder = createOfflineGeocoder({ placeAt: () => Promise.reject(new Error("404")) });
     await expect(geocoder.placesAt(1, 2)).rejects.toThrow(GeocoderError);
-    expect(await geocoder.placesAt(1, 2)).toEqual([{ locality: "Town", country: "Philippines" }]);
+  });
+});
+
+describe("lookup with a fallback", () => {
+  const answering = (locality: string): GeocoderPort => ({ placesAt: async () => [{ locality }] });
+  const failing: GeocoderPort = {
+    placesAt: () => Promise.reject(new GeocoderError("no answer")),
+  };
+
+  it("uses the first lookup while it answers, the second when it fails", async () => {
+    const failures: unknown[] = [];
+    expect(
+      await withFallbackGeocoder(answering("Server"), answering("Offline")).placesAt(1, 2),
+    ).toEqual([{ locality: "Server" }]);
+    expect(
+      await withFallbackGeocoder(failing, answering("Offline"), (e) => failures.push(e)).placesAt(
+        1,
+        2,
+      ),
+    ).toEqual([{ locality: "Offline" }]);
+    expect(failures).toHaveLength(1);
+  });
+
+  it("fails when both fail", async () => {
+    await expect(withFallbackGeocoder(failing, failing).placesAt(1, 2)).rejects.toThrow(
+      "neither place lookup answered",
+    );
   });
 });
