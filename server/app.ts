@@ -14,7 +14,7 @@ import { registerAuthRoutes } from "./auth/routes";
 import { AuthService } from "./auth/service";
 import { type Db, openDatabase } from "./db";
 import { LiveHub } from "./documents/live";
-import { handleLiveConnection } from "./documents/liveSocket";
+import { handleLiveConnection, type LiveUsage } from "./documents/liveSocket";
 import { registerDocumentRoutes } from "./documents/routes";
 import { DEFAULT_DOCUMENT_LIMITS, DocumentStore } from "./documents/store";
 import { ApiError, errorBody } from "./errors";
@@ -39,6 +39,15 @@ export interface ServerLimits {
   documentValues: number;
   /** Decoded field values the document store keeps for queries, estimated bytes. */
   documentCacheBytes: number;
+  /** Unsent bytes on a live socket above which only each subscription's latest snapshot waits. */
+  liveSendBytes: number;
+  /** A live socket with more unsent bytes than this for `liveStallMs` is closed (1013). */
+  liveBehindBytes: number;
+  liveStallMs: number;
+  /** Live sockets are pinged this often; one that does not answer by the next ping is ended. */
+  livePingMs: number;
+  liveSocketsPerUser: number;
+  liveSubscriptionsPerUser: number;
 }
 
 export interface ServerLogger {
@@ -74,6 +83,12 @@ const DEFAULT_LIMITS: ServerLimits = {
   documentDepth: DEFAULT_DOCUMENT_LIMITS.depth,
   documentValues: DEFAULT_DOCUMENT_LIMITS.values,
   documentCacheBytes: DEFAULT_DOCUMENT_LIMITS.cacheBytes,
+  liveSendBytes: 1024 * 1024,
+  liveBehindBytes: 4 * 1024 * 1024,
+  liveStallMs: 15_000,
+  livePingMs: 30_000,
+  liveSocketsPerUser: 16,
+  liveSubscriptionsPerUser: 1000,
 };
 
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
@@ -156,6 +171,7 @@ async function buildApp(context: BuildContext): Promise<{
   });
   const requireUser = requireUserWith(auth);
   const liveSockets = new Map<string, Set<WebSocket>>();
+  const liveUsage = new Map<string, LiveUsage>();
   auth.onRevoke((tokenHash) => {
     for (const socket of liveSockets.get(tokenHash) ?? []) socket.close(4002, "signed out");
   });
@@ -230,8 +246,16 @@ async function buildApp(context: BuildContext): Promise<{
         auth,
         hub,
         authTimeoutMs: limits.liveAuthMs,
-        maxSubscriptions: 1000,
+        limits: {
+          sendBytes: limits.liveSendBytes,
+          behindBytes: limits.liveBehindBytes,
+          stallMs: limits.liveStallMs,
+          pingMs: limits.livePingMs,
+          socketsPerUser: limits.liveSocketsPerUser,
+          subscriptionsPerUser: limits.liveSubscriptionsPerUser,
+        },
         registry: liveSockets,
+        usage: liveUsage,
         valueLimits,
         onInternalError: logError,
       });

@@ -26,8 +26,16 @@ async function serve(parts: Pick<LiveConnectionOptions, "auth" | "hub">) {
     handleLiveConnection(socket, {
       ...parts,
       authTimeoutMs: 5000,
-      maxSubscriptions: 10,
+      limits: {
+        sendBytes: 1 << 20,
+        behindBytes: 4 << 20,
+        stallMs: 5000,
+        pingMs: 5000,
+        socketsPerUser: 5,
+        subscriptionsPerUser: 10,
+      },
       registry: new Map(),
+      usage: new Map(),
       valueLimits: {},
       onInternalError: (error) => errors.push(error),
     }),

@@ -2,6 +2,12 @@
  * One live connection: the client signs in with its session token, then opens
  * and closes subscriptions on documents and queries. Every subscription passes
  * the access policy; every failure reaches the client as a message.
+ *
+ * A client that reads slowly is not buffered for without end: while the socket
+ * holds more than `sendBytes` unsent, only the latest snapshot of each
+ * subscription waits, and a socket that stays over `behindBytes` for `stallMs`
+ * is closed. Each user has a bounded number of sockets and subscriptions, and
+ * a socket that answers no ping is ended.
  */
 import type { WebSocket } from "ws";
 import { parsePath } from "../../src/platform/backend/paths";
@@ -11,13 +17,34 @@ import { canAccess } from "../policy";
 import type { LiveHub } from "./live";
 import { parseWireQuery } from "./query";
 
+export interface LiveLimits {
+  /** Unsent bytes above which new snapshots wait instead of being sent. */
+  readonly sendBytes: number;
+  /** A socket with more unsent bytes than this for `stallMs` is closed (1013). */
+  readonly behindBytes: number;
+  readonly stallMs: number;
+  /** Sockets are pinged this often; one that has not answered by the next ping is ended. */
+  readonly pingMs: number;
+  readonly socketsPerUser: number;
+  /** Subscriptions of one user over all of their sockets. */
+  readonly subscriptionsPerUser: number;
+}
+
+/** What one user holds over all of their live connections. */
+export interface LiveUsage {
+  sockets: number;
+  subscriptions: number;
+}
+
 export interface LiveConnectionOptions {
   readonly auth: Pick<AuthService, "authenticate">;
   readonly hub: Pick<LiveHub, "watchDoc" | "watchQuery">;
   readonly authTimeoutMs: number;
-  readonly maxSubscriptions: number;
+  readonly limits: LiveLimits;
   /** Connections by session token hash, so that sign-out can close them. */
   readonly registry: Map<string, Set<WebSocket>>;
+  /** Usage by user id, shared by all connections of the server. */
+  readonly usage: Map<string, LiveUsage>;
   /** Bounds of query values sent by clients. */
   readonly valueLimits: DecodeOptions;
   /** Failures of the server itself while handling a message; the connection is then closed. */
@@ -30,27 +57,93 @@ export const CLOSE_SIGNED_OUT = 4002;
 export const CLOSE_MALFORMED = 4003;
 /** The server met an unexpected condition (the standard code). */
 export const CLOSE_INTERNAL = 1011;
+/** Try again later: the client is too far behind, or holds too many connections. */
+export const CLOSE_TRY_AGAIN_LATER = 1013;
+
+/** How often a socket with waiting snapshots is looked at again. */
+const FLOW_TICK_MS = 25;
 
 export function handleLiveConnection(socket: WebSocket, options: LiveConnectionOptions): void {
+  const { limits } = options;
   let session: Session | null = null;
+  let usage: LiveUsage | null = null;
   const subscriptions = new Map<number, () => void>();
+  /** The latest unsent message of each subscription, oldest first. */
+  const waiting = new Map<number, string>();
+  let flowTimer: ReturnType<typeof setInterval> | null = null;
+  let ticksBehind = 0;
+  let answered = true;
 
   const send = (text: string) => {
     if (socket.readyState === socket.OPEN) socket.send(text);
   };
-  const sendError = (id: number, code: string, message: string) =>
-    send(JSON.stringify({ type: "error", id, code, message }));
   const refuse = (code: string, message: string) => {
     send(JSON.stringify({ type: "auth-error", code, message }));
     socket.close(CLOSE_AUTH_FAILED, code);
+  };
+
+  /** Sends a subscription's message now, or keeps it as that subscription's latest. */
+  const deliver = (id: number, text: string) => {
+    if (waiting.size === 0 && socket.bufferedAmount <= limits.sendBytes) send(text);
+    else {
+      waiting.delete(id);
+      waiting.set(id, text);
+    }
+    if (waiting.size > 0 || socket.bufferedAmount > limits.behindBytes) watchFlow();
+  };
+  const sendError = (id: number, code: string, message: string) =>
+    deliver(id, JSON.stringify({ type: "error", id, code, message }));
+
+  const watchFlow = () => {
+    flowTimer ??= setInterval(flow, FLOW_TICK_MS);
+  };
+  const stopFlow = () => {
+    if (flowTimer !== null) clearInterval(flowTimer);
+    flowTimer = null;
+  };
+  const flow = () => {
+    if (socket.readyState !== socket.OPEN) {
+      stopFlow();
+      return;
+    }
+    if (socket.bufferedAmount > limits.behindBytes) {
+      ticksBehind++;
+      if (ticksBehind * FLOW_TICK_MS >= limits.stallMs) {
+        stopFlow();
+        waiting.clear();
+        socket.close(CLOSE_TRY_AGAIN_LATER, "too far behind");
+      }
+      return;
+    }
+    ticksBehind = 0;
+    for (const [id, text] of waiting) {
+      if (socket.bufferedAmount > limits.sendBytes) return;
+      waiting.delete(id);
+      send(text);
+    }
+    if (socket.bufferedAmount <= limits.behindBytes) stopFlow();
   };
 
   const authTimer = setTimeout(() => {
     if (session === null) refuse("unauthenticated", "no sign-in within the time allowed");
   }, options.authTimeoutMs);
 
+  // A socket that has not answered the previous ping (nor sent anything) is gone.
+  const pingTimer = setInterval(() => {
+    if (!answered) {
+      socket.terminate();
+      return;
+    }
+    answered = false;
+    socket.ping();
+  }, limits.pingMs);
+  socket.on("pong", () => {
+    answered = true;
+  });
+
   // Nothing a client sends may escape this listener: an uncaught error would end the process.
   socket.on("message", (raw, isBinary) => {
+    answered = true;
     try {
       onMessage(isBinary ? null : parseJson(raw.toString()));
     } catch (error) {
@@ -61,24 +154,7 @@ export function handleLiveConnection(socket: WebSocket, options: LiveConnectionO
 
   function onMessage(message: unknown): void {
     if (session === null) {
-      const token = isRecord(message) && message.type === "auth" ? message.token : undefined;
-      const found = typeof token === "string" ? options.auth.authenticate(token) : null;
-      if (found === null) {
-        refuse(
-          "unauthenticated",
-          typeof token === "string" ? "the session is not valid" : "sign in first",
-        );
-        return;
-      }
-      clearTimeout(authTimer);
-      session = found;
-      let sockets = options.registry.get(found.tokenHash);
-      if (!sockets) {
-        sockets = new Set();
-        options.registry.set(found.tokenHash, sockets);
-      }
-      sockets.add(socket);
-      send('{"type":"ready"}');
+      signIn(message);
       return;
     }
     if (!isRecord(message) || typeof message.id !== "number" || !Number.isSafeInteger(message.id)) {
@@ -88,7 +164,8 @@ export function handleLiveConnection(socket: WebSocket, options: LiveConnectionO
     const id = message.id;
     if (message.type === "unsub") {
       subscriptions.get(id)?.();
-      subscriptions.delete(id);
+      release(id);
+      waiting.delete(id);
       return;
     }
     if (message.type !== "sub") {
@@ -99,18 +176,56 @@ export function handleLiveConnection(socket: WebSocket, options: LiveConnectionO
       sendError(id, "invalid-argument", "the subscription id is in use");
       return;
     }
-    if (subscriptions.size >= options.maxSubscriptions) {
-      sendError(id, "resource-exhausted", "too many subscriptions on one connection");
+    if (usage === null || usage.subscriptions >= limits.subscriptionsPerUser) {
+      sendError(id, "resource-exhausted", "too many live subscriptions; close some first");
       return;
     }
     subscribe(id, message, session.user.uid);
   }
 
+  function signIn(message: unknown): void {
+    const token = isRecord(message) && message.type === "auth" ? message.token : undefined;
+    const found = typeof token === "string" ? options.auth.authenticate(token) : null;
+    if (found === null) {
+      refuse(
+        "unauthenticated",
+        typeof token === "string" ? "the session is not valid" : "sign in first",
+      );
+      return;
+    }
+    clearTimeout(authTimer);
+    let used = options.usage.get(found.user.uid);
+    if (!used) {
+      used = { sockets: 0, subscriptions: 0 };
+      options.usage.set(found.user.uid, used);
+    }
+    if (used.sockets >= limits.socketsPerUser) {
+      // Not an auth error: the client keeps its session and tries again later.
+      socket.close(CLOSE_TRY_AGAIN_LATER, "too many live connections");
+      return;
+    }
+    used.sockets++;
+    usage = used;
+    session = found;
+    let sockets = options.registry.get(found.tokenHash);
+    if (!sockets) {
+      sockets = new Set();
+      options.registry.set(found.tokenHash, sockets);
+    }
+    sockets.add(socket);
+    send('{"type":"ready"}');
+  }
+
+  /** Ends the accounting of a held subscription. */
+  function release(id: number): void {
+    if (subscriptions.delete(id) && usage !== null) usage.subscriptions--;
+  }
+
   function subscribe(id: number, message: Record<string, unknown>, uid: string): void {
     const prefix = `{"type":"error","id":${id},`;
     const over = (code: string, text: string) => {
-      subscriptions.delete(id);
-      send(`${prefix}"code":${JSON.stringify(code)},"message":${JSON.stringify(text)}}`);
+      release(id);
+      deliver(id, `${prefix}"code":${JSON.stringify(code)},"message":${JSON.stringify(text)}}`);
     };
     // The first delivery happens inside `start`; an error there ends the subscription at once.
     const watch = (start: (end: (code: string, text: string) => void) => () => void) => {
@@ -123,7 +238,10 @@ export function handleLiveConnection(socket: WebSocket, options: LiveConnectionO
       };
       stop = start(end);
       if (ended) stop();
-      else subscriptions.set(id, stop);
+      else {
+        subscriptions.set(id, stop);
+        if (usage !== null) usage.subscriptions++;
+      }
     };
     if (typeof message.doc === "string") {
       const path = parsePath(message.doc, "document");
@@ -138,7 +256,7 @@ export function handleLiveConnection(socket: WebSocket, options: LiveConnectionO
       const head = `{"type":"doc","id":${id},"exists":`;
       watch((end) =>
         options.hub.watchDoc(message.doc as string, {
-          next: (exists, dataJson) => send(`${head}${exists},"data":${dataJson}}`),
+          next: (exists, dataJson) => deliver(id, `${head}${exists},"data":${dataJson}}`),
           error: end,
         }),
       );
@@ -157,7 +275,7 @@ export function handleLiveConnection(socket: WebSocket, options: LiveConnectionO
       const head = `{"type":"query","id":${id},"docs":`;
       watch((end) =>
         options.hub.watchQuery(parsed.query, {
-          next: (docsJson) => send(`${head}${docsJson}}`),
+          next: (docsJson) => deliver(id, `${head}${docsJson}}`),
           error: end,
         }),
       );
@@ -168,9 +286,16 @@ export function handleLiveConnection(socket: WebSocket, options: LiveConnectionO
 
   socket.on("close", () => {
     clearTimeout(authTimer);
-    for (const stop of subscriptions.values()) stop();
-    subscriptions.clear();
-    if (session) {
+    clearInterval(pingTimer);
+    stopFlow();
+    waiting.clear();
+    for (const id of [...subscriptions.keys()]) {
+      subscriptions.get(id)?.();
+      release(id);
+    }
+    if (session && usage) {
+      usage.sockets--;
+      if (usage.sockets === 0 && usage.subscriptions === 0) options.usage.delete(session.user.uid);
       const sockets = options.registry.get(session.tokenHash);
       sockets?.delete(socket);
       if (sockets?.size === 0) options.registry.delete(session.tokenHash);

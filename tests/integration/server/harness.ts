@@ -3,7 +3,7 @@ import { randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { WebSocket } from "ws";
+import { type ClientOptions, WebSocket } from "ws";
 import { type RunningServer, type StartServerOptions, startServer } from "../../../server/app";
 
 export const PASSWORD = "progress-photos-1";
@@ -126,8 +126,8 @@ export class LiveClient {
   private cursor = 0;
   private readonly opened: Promise<void>;
 
-  constructor(baseUrl: string) {
-    this.socket = new WebSocket(`${baseUrl.replace(/^http/, "ws")}/api/live`);
+  constructor(baseUrl: string, options: ClientOptions = {}) {
+    this.socket = new WebSocket(`${baseUrl.replace(/^http/, "ws")}/api/live`, options);
     this.socket.on("message", (data) =>
       this.messages.push(JSON.parse(data.toString()) as LiveMessage),
     );
@@ -140,8 +140,12 @@ export class LiveClient {
     });
   }
 
-  static async signedIn(baseUrl: string, token: string): Promise<LiveClient> {
-    const client = new LiveClient(baseUrl);
+  static async signedIn(
+    baseUrl: string,
+    token: string,
+    options: ClientOptions = {},
+  ): Promise<LiveClient> {
+    const client = new LiveClient(baseUrl, options);
     await client.send({ type: "auth", token });
     await client.next((m) => m.type === "ready");
     return client;
@@ -188,6 +192,15 @@ export class LiveClient {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     return this.closed;
+  }
+
+  /** Stops reading from the socket, as a client that hangs would. */
+  pause(): void {
+    this.socket.pause();
+  }
+
+  resume(): void {
+    this.socket.resume();
   }
 
   close(): void {
