@@ -1,5 +1,6 @@
 /** HTTP routes of the document store (POST /api/docs/*). */
 import type { FastifyInstance } from "fastify";
+import { reservedFieldError } from "../../src/platform/backend/fieldNames";
 import { parsePath } from "../../src/platform/backend/paths";
 import { isDocMap, type WriteData } from "../../src/platform/backend/values";
 import {
@@ -103,5 +104,7 @@ function decodeData(json: unknown, limits: DecodeOptions): WriteData {
     throw error;
   }
   if (!isDocMap(value)) throw invalidArgument("data must be a map");
+  const reserved = reservedFieldError(value);
+  if (reserved) throw invalidArgument(`data: ${reserved}`);
   return value as WriteData;
 }

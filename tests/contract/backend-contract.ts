@@ -10,7 +10,7 @@ import { randomUUID } from "node:crypto";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "../../src/platform/backend";
 import { AuthError, type AuthPort, type AuthUser } from "../../src/platform/backend/auth";
-import type { DocSnapshot, QueryDoc } from "../../src/platform/backend/documents";
+import type { DocSnapshot, DocumentsPort, QueryDoc } from "../../src/platform/backend/documents";
 import { BackendError } from "../../src/platform/backend/errors";
 import type { UploadProgress } from "../../src/platform/backend/storage";
 import { type DocData, serverTimestamp, Timestamp } from "../../src/platform/backend/values";
@@ -377,6 +377,54 @@ export function describeDocumentsContract(name: string, harness: ContractHarness
           expect(stopped.errors).toEqual([]);
         } finally {
           stopStill();
+        }
+      });
+    });
+
+    describe("reserved names (__...__)", () => {
+      const progress = () => JSON.parse('{"__proto__": 5, "Roofing": 75}') as DocData;
+      const refusals: [string, (docs: DocumentsPort, path: string) => Promise<unknown>][] = [
+        ["as a document id", (docs, path) => docs.get(`${path}/c/__id__`)],
+        ["as a collection to write in", (docs, path) => docs.set(`${path}/__x__/a`, { a: 1 })],
+        ["as a collection to add to", (docs, path) => docs.add(`${path}/__x__`, { a: 1 })],
+        ["as a collection to query", (docs, path) => docs.query({ collection: `${path}/__id__` })],
+        ["as a key of a set map", (docs, path) => docs.set(path, { scopeProgress: progress() })],
+        ["as a key of a merged map", (docs, path) => docs.merge(path, { p: progress() })],
+        ["as an updated field", (docs, path) => docs.update(path, { __x__: 1 })],
+        [
+          "as a queried field",
+          (docs, path) =>
+            docs.query({ collection: `${path}/c`, where: { field: "__name__", equals: "x" } }),
+        ],
+      ];
+
+      it.each(refusals)("are refused %s, and nothing is written", async (_how, attempt) => {
+        const docs = (await signedIn()).documents;
+        const path = `${root}/photos/${randomId()}`;
+        await docs.set(path, { kept: true });
+
+        expectCode(await rejection(attempt(docs, path)), BackendError, "invalid-argument");
+
+        expect((await docs.get(path)).data).toEqual({ kept: true });
+      });
+
+      it("are refused to live queries", async () => {
+        const docs = (await signedIn()).documents;
+        const doc = new Recorder<DocSnapshot>();
+        const query = new Recorder<QueryDoc[]>();
+        const stopDoc = docs.watchDoc(`${root}/photos/__id__`, doc.onNext, doc.onError);
+        const stopQuery = docs.watchQuery(
+          { collection: `${root}/__id__` },
+          query.onNext,
+          query.onError,
+        );
+        try {
+          expectCode(await doc.error(), BackendError, "invalid-argument");
+          expectCode(await query.error(), BackendError, "invalid-argument");
+          expect([...doc.values, ...query.values]).toEqual([]);
+        } finally {
+          stopDoc();
+          stopQuery();
         }
       });
     });

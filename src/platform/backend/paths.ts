@@ -9,9 +9,38 @@ export const MAX_SEGMENT_LENGTH = 256;
 export type PathKind = "document" | "collection" | "object";
 
 /**
+ * A name that begins and ends with "__" ("__name__", "__id__"). Firestore keeps
+ * such names for itself, as document and collection ids and as field names, so
+ * every backend refuses them in those places.
+ */
+export function isReservedName(name: string): boolean {
+  return name.length >= 4 && name.startsWith("__") && name.endsWith("__");
+}
+
+function segmentError(segment: string): string | null {
+  if (segment.length === 0) return "path has an empty segment";
+  if (segment === "." || segment === "..") return "path has a dot segment";
+  if (segment.length > MAX_SEGMENT_LENGTH) return "path segment is too long";
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+  if (/[\u0000-\u001f\u007f\\]/.test(segment)) return "path has a forbidden character";
+  return null;
+}
+
+/**
+ * Why `id` cannot name a document or collection (one path segment), or null when
+ * it can. For ids that come from outside, such as the address bar.
+ */
+export function documentIdError(id: string): string | null {
+  if (id.includes("/")) return "an id may not contain a slash";
+  if (isReservedName(id)) return "path has a reserved segment (__...__)";
+  return segmentError(id);
+}
+
+/**
  * Splits and checks a path. Segments must be non-empty, not "." or "..", free of
- * control characters and backslashes, and within the length limits. Documents
- * have an even number of segments, collections an odd number; objects any.
+ * control characters and backslashes, and within the length limits; documents and
+ * collections have no reserved segment (`__...__`). Documents have an even number
+ * of segments, collections an odd number; objects any.
  * Returns the segments, or an error text.
  */
 export function parsePath(
@@ -23,11 +52,8 @@ export function parsePath(
   if (path.length > MAX_PATH_LENGTH) return { error: "path is too long" };
   const segments = path.split("/");
   for (const segment of segments) {
-    if (segment.length === 0) return { error: "path has an empty segment" };
-    if (segment === "." || segment === "..") return { error: "path has a dot segment" };
-    if (segment.length > MAX_SEGMENT_LENGTH) return { error: "path segment is too long" };
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-    if (/[\u0000-\u001f\u007f\\]/.test(segment)) return { error: "path has a forbidden character" };
+    const error = kind === "object" ? segmentError(segment) : documentIdError(segment);
+    if (error) return { error };
   }
   if (kind === "document" && segments.length % 2 !== 0) {
     return { error: "a document path has an even number of segments" };

@@ -85,6 +85,16 @@ describe("bad requests are answered with a JSON error and the server keeps servi
       "invalid-argument",
     ],
     [
+      "a reserved field name in a map",
+      () =>
+        call(server.url, "/api/docs/set", {
+          token: user.token,
+          body: { path: `users/${user.uid}/p/x`, data: { scopeProgress: { __x__: 1 } } },
+        }),
+      400,
+      "invalid-argument",
+    ],
+    [
       "data that is not a map",
       () =>
         call(server.url, "/api/docs/set", {
@@ -168,6 +178,7 @@ describe("paths", () => {
     ["a backslash", () => `${own()}/projects/a\\b`],
     ["a too long segment", () => `${own()}/projects/${"x".repeat(257)}`],
     ["a too long path", () => `${own()}/${"ab/".repeat(400)}x`],
+    ["a reserved segment", () => `${own()}/projects/__id__`],
   ];
   it.each(badDocumentPaths)("refuses %s as a document path", async (_name, path) => {
     for (const route of ["get", "set", "delete"]) {

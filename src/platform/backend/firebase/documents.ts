@@ -29,7 +29,9 @@ import type {
   Unsubscribe,
 } from "../documents";
 import { BackendError } from "../errors";
+import { queryFieldError, reservedFieldError } from "../fieldNames";
 import { parsePath } from "../paths";
+import type { WriteData } from "../values";
 import { toBackendError } from "./errors";
 import { fromSdkData, toSdkData, toSdkValue } from "./values";
 
@@ -45,6 +47,19 @@ export interface FirebaseDocuments {
 function checked(path: string, kind: "document" | "collection"): void {
   const parsed = parsePath(path, kind);
   if ("error" in parsed) throw new BackendError("invalid-argument", parsed.error);
+}
+
+/** The data in the SDK's form, refusing reserved field names before the SDK sees them. */
+function sdkData(data: WriteData) {
+  const problem = reservedFieldError(data);
+  if (problem) throw new BackendError("invalid-argument", problem);
+  return toSdkData(data);
+}
+
+function checkedField(field: string): FieldPath {
+  const problem = queryFieldError(field);
+  if (problem) throw new BackendError("invalid-argument", problem);
+  return new FieldPath(field);
 }
 
 function toDocSnapshot(snapshot: DocumentSnapshot): DocSnapshot {
@@ -85,10 +100,10 @@ export function createFirebaseDocuments(db: Firestore): FirebaseDocuments {
   function toSdkQuery(spec: CollectionQuery): Query {
     const constraints: QueryConstraint[] = [];
     if (spec.where) {
-      constraints.push(where(new FieldPath(spec.where.field), "==", toSdkValue(spec.where.equals)));
+      constraints.push(where(checkedField(spec.where.field), "==", toSdkValue(spec.where.equals)));
     }
     if (spec.orderBy) {
-      constraints.push(orderBy(new FieldPath(spec.orderBy.field), spec.orderBy.direction));
+      constraints.push(orderBy(checkedField(spec.orderBy.field), spec.orderBy.direction));
     }
     if (spec.limit !== undefined) constraints.push(limit(spec.limit));
     return sdkQuery(collectionRef(spec.collection), ...constraints);
@@ -143,13 +158,13 @@ export function createFirebaseDocuments(db: Firestore): FirebaseDocuments {
 
   const documents: DocumentsPort = {
     add: (collectionPath, data) =>
-      run(async () => (await addDoc(collectionRef(collectionPath), toSdkData(data))).id),
-    set: (path, data) => run(() => setDoc(docRef(path), toSdkData(data))),
-    merge: (path, data) => run(() => setDoc(docRef(path), toSdkData(data), { merge: true })),
+      run(async () => (await addDoc(collectionRef(collectionPath), sdkData(data))).id),
+    set: (path, data) => run(() => setDoc(docRef(path), sdkData(data))),
+    merge: (path, data) => run(() => setDoc(docRef(path), sdkData(data), { merge: true })),
     update: (path, fields) =>
       run(() => {
         const ref = docRef(path);
-        const pairs = Object.entries(toSdkData(fields)).flatMap(([field, value]) => [
+        const pairs = Object.entries(sdkData(fields)).flatMap(([field, value]) => [
           new FieldPath(field),
           value,
         ]);

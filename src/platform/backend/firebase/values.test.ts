@@ -43,6 +43,16 @@ describe("values written through the SDK", () => {
     expect(Object.keys(toSdkData(data))).toEqual(["a"]);
   });
 
+  it("keeps every key, a __proto__ one included, as an own entry at any depth", () => {
+    const progress = JSON.parse('{"__proto__": 5, "Roofing": 75}') as WriteData;
+    const out = toSdkData({ scopeProgress: progress, list: [progress] });
+    for (const map of [out.scopeProgress, (out.list as unknown[])[0]] as object[]) {
+      expect(Object.keys(map)).toEqual(["__proto__", "Roofing"]);
+      expect(Object.getPrototypeOf(map)).toBe(Object.prototype);
+    }
+    expect(Object.keys(fromSdkData(out).scopeProgress as object)).toEqual(["__proto__", "Roofing"]);
+  });
+
   it("refuses values outside the model", () => {
     const bad = { when: new Date(0) } as unknown as WriteData;
     expect(() => toSdkData(bad)).toThrow(BackendError);

@@ -39,14 +39,17 @@ export function toSdkValue(value: WriteValue): SdkWriteValue {
   throw new BackendError("invalid-argument", `unsupported value of type ${typeName(value)}`);
 }
 
-/** A written map for the SDK; fields holding `undefined` are left out, as on the wire. */
+/**
+ * A written map for the SDK; fields holding `undefined` are left out, as on the wire.
+ * Built with fromEntries, which defines every key as an own entry: assignment would
+ * turn a "__proto__" key into the map's prototype and lose it without a word.
+ */
 export function toSdkData(data: WriteData): SdkWriteData {
-  const out: SdkWriteData = {};
-  for (const [field, item] of Object.entries(data)) {
-    if (item === undefined) continue;
-    out[field] = toSdkValue(item);
-  }
-  return out;
+  return Object.fromEntries(
+    Object.entries(data)
+      .filter(([, item]) => item !== undefined)
+      .map(([field, item]) => [field, toSdkValue(item)]),
+  );
 }
 
 /** A value read through the SDK in our model; stored types the app never writes are refused. */
@@ -60,7 +63,7 @@ export function fromSdkValue(value: unknown): DocValue {
 }
 
 export function fromSdkData(data: object): DocData {
-  const out: DocData = {};
-  for (const [field, item] of Object.entries(data)) out[field] = fromSdkValue(item);
-  return out;
+  return Object.fromEntries(
+    Object.entries(data).map(([field, item]) => [field, fromSdkValue(item)]),
+  );
 }

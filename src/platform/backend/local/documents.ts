@@ -7,6 +7,7 @@ import type {
   Unsubscribe,
 } from "../documents";
 import { BackendError } from "../errors";
+import { queryFieldError, reservedFieldError } from "../fieldNames";
 import { lastSegment, type PathKind, parsePath } from "../paths";
 import type { WriteData } from "../values";
 import { decodeData, encodeValue, type Json, type WireDoc, type WireQuery } from "../wire";
@@ -31,7 +32,7 @@ export class LocalDocuments implements DocumentsPort {
 
   async add(collection: string, data: WriteData): Promise<string> {
     checkPath(collection, "collection");
-    const answer = await this.call("/api/docs/add", { collection, data: encodeValue(data) });
+    const answer = await this.call("/api/docs/add", { collection, data: encodeData(data) });
     if (typeof answer.id !== "string" || answer.id.length === 0) {
       throw new BackendError("internal", "the server sent no document id");
     }
@@ -40,17 +41,17 @@ export class LocalDocuments implements DocumentsPort {
 
   async set(path: string, data: WriteData): Promise<void> {
     checkPath(path, "document");
-    await this.call("/api/docs/set", { path, data: encodeValue(data) });
+    await this.call("/api/docs/set", { path, data: encodeData(data) });
   }
 
   async merge(path: string, data: WriteData): Promise<void> {
     checkPath(path, "document");
-    await this.call("/api/docs/merge", { path, data: encodeValue(data) });
+    await this.call("/api/docs/merge", { path, data: encodeData(data) });
   }
 
   async update(path: string, fields: WriteData): Promise<void> {
     checkPath(path, "document");
-    await this.call("/api/docs/update", { path, data: encodeValue(fields) });
+    await this.call("/api/docs/update", { path, data: encodeData(fields) });
   }
 
   async delete(path: string): Promise<void> {
@@ -143,8 +144,22 @@ function checkPath(path: string, kind: PathKind): void {
   if (problem) throw problem;
 }
 
+/** Written data for the wire; reserved field names are refused here, as by every backend. */
+function encodeData(data: WriteData): Json {
+  const problem = reservedFieldError(data);
+  if (problem) throw new BackendError("invalid-argument", problem);
+  return encodeValue(data);
+}
+
+function checkField(field: string): void {
+  const problem = queryFieldError(field);
+  if (problem) throw new BackendError("invalid-argument", problem);
+}
+
 function toWireQuery(query: CollectionQuery): WireQuery {
   checkPath(query.collection, "collection");
+  if (query.where) checkField(query.where.field);
+  if (query.orderBy) checkField(query.orderBy.field);
   if (query.limit !== undefined && (!Number.isInteger(query.limit) || query.limit < 0)) {
     throw new BackendError("invalid-argument", "limit must be a whole number of at least 0");
   }
