@@ -5,6 +5,7 @@ import {
   hasRequiredFields,
   projectCreateData,
   projectDocPath,
+  projectIdFromAddress,
   projectsCollectionPath,
   projectUpdateData,
   readProjectForm,
@@ -112,9 +113,24 @@ describe("project writes", () => {
   it("addresses the signed-in user's projects and refuses ids that would change the path", () => {
     expect(projectsCollectionPath("u1")).toBe("users/u1/projects");
     expect(projectDocPath("u1", "p1")).toBe("users/u1/projects/p1");
-    for (const bad of ["", "a/b", "..", "."]) {
+    for (const bad of ["", "a/b", "..", ".", "__id__", "p\u0000"]) {
       expect(() => projectDocPath("u1", bad)).toThrow(RangeError);
       expect(() => projectsCollectionPath(bad)).toThrow(RangeError);
     }
   });
+
+  it.each([
+    ["an automatic id", "Xk3v9QeLmN2pRs7TuVwY", "Xk3v9QeLmN2pRs7TuVwY"],
+    ["an id with spaces and letters beyond ASCII", "site é 1", "site é 1"],
+    ["a reserved name", "__id__", null],
+    ["a dot segment", "..", null],
+    ["a control character", "p\u0007", null],
+    ["a backslash", "a\\b", null],
+    ["nothing", undefined, null],
+  ])(
+    "takes a project id from the address only when it can name a document: %s",
+    (_case, raw, id) => {
+      expect(projectIdFromAddress(raw)).toBe(id);
+    },
+  );
 });

@@ -2,7 +2,7 @@
  * The project document `users/{uid}/projects/{projectId}`: its paths, the readers
  * with their defaults and the data the editor writes. Pure: no UI, no I/O.
  */
-import { joinPath } from "../platform/backend/paths";
+import { documentIdError, joinPath } from "../platform/backend/paths";
 import {
   type DocData,
   type DocValue,
@@ -26,10 +26,18 @@ export interface ProjectDetails {
 export type ProjectForm = ProjectDetails;
 
 function pathSegment(value: string, what: string): string {
-  if (value.length === 0 || value.includes("/") || value === "." || value === "..") {
-    throw new RangeError(`${what} is not a valid path segment`);
-  }
+  const error = documentIdError(value);
+  if (error) throw new RangeError(`${what} is not a valid path segment: ${error}`);
   return value;
+}
+
+/**
+ * A project id taken from the address bar, or null when it could not name a
+ * project document (a reserved `__...__` name, a dot segment, a control
+ * character...): such an id never reaches a path.
+ */
+export function projectIdFromAddress(raw: string | undefined): string | null {
+  return raw !== undefined && documentIdError(raw) === null ? raw : null;
 }
 
 export function projectsCollectionPath(uid: string): string {

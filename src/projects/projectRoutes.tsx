@@ -1,19 +1,28 @@
-import { useParams } from "react-router-dom";
+import { Navigate, useParams } from "react-router-dom";
 import { ProgressPhotoScreen } from "../photos/ProgressPhotoScreen";
+import { routes } from "../shell/routes";
 import { useNavigationState } from "../shell/useNavigationState";
 import { AddProjectScreen } from "./AddProjectScreen";
 import type { EditProjectArgs, ProjectPhotosArgs } from "./projectNavigation";
+import { projectIdFromAddress } from "./projectRecord";
 
-/** The editor in create mode (no id) or edit mode (id from the address, fields from the list). */
+/**
+ * The editor in create mode (no id) or edit mode (id from the address, fields from
+ * the list). An address whose id cannot name a project leads to the list.
+ */
 export function AddProjectRoute() {
-  const { projectId } = useParams();
+  const { projectId: raw } = useParams();
   const args = useNavigationState<EditProjectArgs>();
-  return <AddProjectScreen projectId={projectId} fields={args?.fields} />;
+  const projectId = projectIdFromAddress(raw);
+  if (raw !== undefined && projectId === null) return <Navigate to={routes.projects} replace />;
+  return <AddProjectScreen projectId={projectId ?? undefined} fields={args?.fields} />;
 }
 
-/** A project's photos, titled with the name the list handed over. */
+/** A project's photos, titled with the name the list handed over; a bad id leads to the list. */
 export function ProjectPhotosRoute() {
-  const { projectId = "" } = useParams();
+  const { projectId: raw } = useParams();
   const args = useNavigationState<ProjectPhotosArgs>();
+  const projectId = projectIdFromAddress(raw);
+  if (projectId === null) return <Navigate to={routes.projects} replace />;
   return <ProgressPhotoScreen projectId={projectId} projectName={args?.projectName ?? ""} />;
 }

@@ -85,4 +85,13 @@ describe("navigation", () => {
     await projectsTitle(page).waitFor();
     expect(pathOf(page)).toBe("/projects");
   });
+
+  it.each(["/projects/__id__/photos", "/projects/__id__/edit", "/projects/%2E%2E/photos"])(
+    "leads an address whose project id names no document (%s) to the list",
+    async (path) => {
+      await page.goto(new URL(path, app.url).href);
+      await shown(page, "project-list-screen").waitFor();
+      expect(pathOf(page)).toBe("/projects");
+    },
+  );
 });
