@@ -3,7 +3,7 @@
  * live routes on SQLite and the data folder, optionally serving the built app.
  */
 import { existsSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { chmod, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
@@ -18,7 +18,7 @@ import { handleLiveConnection, type LiveUsage } from "./documents/liveSocket";
 import { registerDocumentRoutes } from "./documents/routes";
 import { DEFAULT_DOCUMENT_LIMITS, DocumentStore } from "./documents/store";
 import { ApiError, errorBody } from "./errors";
-import { objectRoutes } from "./objects/routes";
+import { DOWNLOAD_ROUTE, objectRoutes } from "./objects/routes";
 import { ObjectStore } from "./objects/store";
 import { registerPlaceRoutes } from "./places/routes";
 import { loadInstalledPlaceTable } from "./places/source";
@@ -98,8 +98,9 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     options.logger?.error ?? ((error: unknown) => console.error("corvalen server:", error));
   const logRequest = options.logger?.request;
 
-  // The folder holds password hashes: only its owner may read it.
+  // The folder holds password hashes: only its owner may read it, also when it existed before.
   await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  await chmod(options.dataDir, 0o700);
   const db = openDatabase(join(options.dataDir, "corvalen.sqlite"));
   let built: Awaited<ReturnType<typeof buildApp>> | null = null;
   try {
@@ -217,18 +218,26 @@ async function buildApp(context: BuildContext): Promise<{
     if (isPage && hasApp) return reply.header("cache-control", "no-cache").sendFile("index.html");
     const message = isPage
       ? "the app is not built here (run npm run build); only the API is served"
-      : `no route ${request.method} ${redactUrl(url.split("?")[0] ?? "")}`;
+      : `no route ${request.method} ${redactUrl(url.split("?")[0] ?? "", request.routeOptions.url)}`;
     return reply
       .code(404)
       .type("application/json; charset=utf-8")
       .send(errorBody("not-found", message));
   });
 
+  app.addHook("onSend", async (request, reply, payload) => {
+    reply.header("x-content-type-options", "nosniff");
+    reply.header("referrer-policy", "same-origin");
+    if (!reply.hasHeader("content-security-policy")) {
+      reply.header("content-security-policy", isApiUrl(request.raw.url ?? "/") ? API_CSP : APP_CSP);
+    }
+    return payload;
+  });
+
   if (logRequest) {
     app.addHook("onResponse", async (request, reply) => {
-      logRequest(
-        `${request.method} ${redactUrl(request.raw.url ?? "")} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`,
-      );
+      const url = redactUrl(request.raw.url ?? "", request.routeOptions.url);
+      logRequest(`${request.method} ${url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
     });
   }
 
@@ -287,9 +296,42 @@ function isApiUrl(url: string): boolean {
   return url === "/api" || url.startsWith("/api/") || url.startsWith("/api?");
 }
 
-/** Download tokens are secrets: they never reach a log line. */
-export function redactUrl(url: string): string {
-  return url.replace(/^\/api\/dl\/[^/?#]*/, "/api/dl/<token>");
+/**
+ * The app's pages: scripts only from the app's own files; styles may be inline
+ * (the UI toolkit sets them); pictures, icons and the configured map and address
+ * services are fetched over HTTPS or from the page's own blobs; never framed.
+ */
+const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "font-src 'self' data:",
+  "connect-src 'self' data: blob: https:",
+  "media-src 'self' blob:",
+  "worker-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+const API_CSP = "default-src 'none'; frame-ancestors 'none'";
+
+/**
+ * Download tokens are secrets: they never reach a log line. A request that the
+ * download route answered is named by the route; any other URL whose decoded
+ * path is a download path loses everything after the prefix.
+ */
+export function redactUrl(url: string, route?: string): string {
+  if (route === DOWNLOAD_ROUTE) return "/api/dl/<token>";
+  const path = url.split(/[?#]/)[0] ?? "";
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    // Not valid URI encoding: judged as written.
+  }
+  return /^\/+api\/+dl(\/|$)/i.test(decoded) ? "/api/dl/<token>" : url;
 }
 
 function describeError(error: FastifyError | ApiError): {

@@ -3,6 +3,7 @@
  * object metadata. WAL with synchronous=FULL, so an acknowledged write survives
  * the process being killed.
  */
+import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
 
 export type Db = Database.Database;
@@ -43,6 +44,7 @@ const MIGRATIONS: readonly string[] = [
 ];
 
 export function openDatabase(file: string): Db {
+  ownerOnly(file);
   const db = new Database(file);
   try {
     db.pragma("journal_mode = WAL");
@@ -50,11 +52,21 @@ export function openDatabase(file: string): Db {
     db.pragma("busy_timeout = 5000");
     db.pragma("foreign_keys = ON");
     migrate(db);
+    // SQLite gives the -wal and -shm files the database file's mode; older ones are fixed here.
+    for (const companion of [`${file}-wal`, `${file}-shm`])
+      if (existsSync(companion)) chmodSync(companion, 0o600);
     return db;
   } catch (error) {
     db.close();
     throw error;
   }
+}
+
+/** The database holds password hashes: only its owner may read it. */
+function ownerOnly(file: string): void {
+  if (file === ":memory:") return;
+  closeSync(openSync(file, "a", 0o600));
+  chmodSync(file, 0o600);
 }
 
 function migrate(db: Db): void {

@@ -3,7 +3,7 @@ import { closeSync, createReadStream } from "node:fs";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { parsePath } from "../../src/platform/backend/paths";
 import { bodyOf } from "../documents/routes";
-import { ApiError, invalidArgument, notFound, payloadTooLarge, permissionDenied } from "../errors";
+import { invalidArgument, notFound, payloadTooLarge, permissionDenied } from "../errors";
 import { canAccess } from "../policy";
 import { TOKEN_PATTERN } from "../random";
 import type { RequireUser } from "../session";
@@ -16,7 +16,7 @@ export interface ObjectRoutesOptions {
 }
 
 const UPLOAD_PREFIX = "/api/objects/";
-const HOST = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
+export const DOWNLOAD_ROUTE = "/api/dl/:token";
 
 export async function objectRoutes(
   app: FastifyInstance,
@@ -64,10 +64,12 @@ export async function objectRoutes(
     }
     const meta = store.findByPath(body.path as string);
     if (!meta) throw notFound("no object at this path");
-    return { url: `${origin(request)}/api/dl/${meta.token}` };
+    // Relative: the client resolves it against the server it talks to. The request's
+    // Host header is the client's to choose and must not shape a stored address.
+    return { url: `/api/dl/${meta.token}` };
   });
 
-  app.get<{ Params: { token: string } }>("/api/dl/:token", async (request, reply) => {
+  app.get<{ Params: { token: string } }>(DOWNLOAD_ROUTE, async (request, reply) => {
     const token = request.params.token;
     const found = TOKEN_PATTERN.test(token) ? store.openByToken(token) : null;
     if (!found) throw notFound("no such download");
@@ -75,6 +77,11 @@ export async function objectRoutes(
     reply.header("cache-control", "no-cache");
     reply.header("etag", meta.etag);
     reply.header("x-content-type-options", "nosniff");
+    // Opened on its own, a download runs nothing; bytes of no known picture type are saved.
+    reply.header("content-security-policy", "sandbox; default-src 'none'");
+    if (meta.contentType === "application/octet-stream") {
+      reply.header("content-disposition", "attachment");
+    }
     if (request.headers["if-none-match"] === meta.etag) {
       closeSync(fd);
       return reply.code(304).send();
@@ -101,12 +108,4 @@ function uploadPath(request: FastifyRequest): string {
     return decoded;
   });
   return segments.join("/");
-}
-
-function origin(request: FastifyRequest): string {
-  const host = request.host;
-  if (typeof host !== "string" || !HOST.test(host)) {
-    throw new ApiError(400, "invalid-argument", "the request's Host header is not valid");
-  }
-  return `${request.protocol}://${host}`;
 }

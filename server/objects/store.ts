@@ -61,7 +61,7 @@ export class ObjectStore {
     this.root = options.root;
     this.clock = options.clock;
     this.onInternalError = options.onInternalError;
-    mkdirSync(this.root, { recursive: true });
+    mkdirSync(this.root, { recursive: true, mode: 0o700 });
     const columns = "path, token, version, size, content_type, etag";
     this.statements = {
       byPath: this.db.prepare<[string], ObjectRow>(`SELECT ${columns} FROM objects WHERE path = ?`),
@@ -103,7 +103,7 @@ export class ObjectStore {
     const version = randomBase62(22);
     const file = this.fileOf(path, version);
     const folder = this.folderOf(path);
-    await mkdir(folder, { recursive: true });
+    await mkdir(folder, { recursive: true, mode: 0o700 });
     const temporary = `${file}.tmp`;
     const handle = await open(temporary, "wx", 0o600);
     let size = 0;

@@ -22,7 +22,7 @@
  *   POST /api/docs/get      {path}                    -> {exists, data}
  *   POST /api/docs/query    {query: WireQuery}        -> {docs: [{id, path, data}]}
  *   PUT  /api/objects/<object path, segments URI-encoded>  raw bytes -> {size}
- *   POST /api/objects/url   {path}                    -> {url}   (404 not-found when missing)
+ *   POST /api/objects/url   {path}                    -> {url}   (relative; 404 not-found when missing)
  *   GET  /api/dl/<token>    the object's bytes, no sign-in
  * Errors: a non-2xx status with {error: {code, message}}.
  *

@@ -35,7 +35,9 @@ const urlOf = async (path: string) => {
     body: { path },
   });
   expect(answer.status).toBe(200);
-  return answer.body.url;
+  // Relative to the server, whatever Host the request named.
+  expect(answer.body.url).toMatch(/^\/api\/dl\/[A-Za-z0-9_-]{43}$/);
+  return `${server.url}${answer.body.url}`;
 };
 
 describe("objects", () => {
