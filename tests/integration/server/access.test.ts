@@ -138,7 +138,7 @@ describe("another user", () => {
       token,
       body: { path: `maps/${alice.uid}/p1/1.jpg` },
     });
-    const download = await fetch(address.body.url);
+    const download = await fetch(new URL(address.body.url, server.url));
     expect(new Uint8Array(await download.arrayBuffer())).toEqual(photoBytes);
   });
 

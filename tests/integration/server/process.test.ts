@@ -111,7 +111,8 @@ describe("the server process", () => {
       token,
       body: { path: `progress_photos/${uid}/p1/1.jpg` },
     });
-    expect(new Uint8Array(await (await fetch(address.body.url)).arrayBuffer())).toEqual(bytes);
+    const download = await fetch(new URL(address.body.url, second.url));
+    expect(new Uint8Array(await download.arrayBuffer())).toEqual(bytes);
 
     const exited = new Promise<number | null>((done) =>
       second.child.once("exit", (code) => done(code)),
