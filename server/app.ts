@@ -4,10 +4,16 @@
  */
 import { existsSync } from "node:fs";
 import { chmod, mkdir } from "node:fs/promises";
+import { createServer as createHttpsServer } from "node:https";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerFactory,
+} from "fastify";
 import type { WebSocket } from "ws";
 import type { PlaceTable } from "../src/gazetteer/table";
 import { registerAuthRoutes } from "./auth/routes";
@@ -67,6 +73,8 @@ export interface StartServerOptions {
   logger?: Partial<ServerLogger>;
   /** The gazetteer behind the place lookup, built at its first use; default: the installed one. */
   placeTable?: () => PlaceTable;
+  /** Certificate and key (PEM): the app, API, live socket and downloads are served over HTTPS. */
+  tls?: { cert: string; key: string } | null;
 }
 
 export interface RunningServer {
@@ -119,7 +127,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
 
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${urlHost}:${port}`,
+    url: `${options.tls ? "https" : "http"}://${urlHost}:${port}`,
     port,
     close: () => {
       closing ??= (async () => {
@@ -177,7 +185,15 @@ async function buildApp(context: BuildContext): Promise<{
     for (const socket of liveSockets.get(tokenHash) ?? []) socket.close(4002, "signed out");
   });
 
+  const tls = options.tls ?? null;
+  // The HTTPS server is an http.Server for Fastify: routes, sockets and replies work alike.
+  const httpsFactory: FastifyServerFactory | undefined =
+    tls === null
+      ? undefined
+      : (handler) =>
+          createHttpsServer({ cert: tls.cert, key: tls.key, minVersion: "TLSv1.2" }, handler);
   const app = Fastify({
+    ...(httpsFactory === undefined ? {} : { serverFactory: httpsFactory }),
     logger: false,
     bodyLimit: limits.bodyBytes,
     trustProxy: false,

@@ -7,7 +7,14 @@ describe("parseConfig", () => {
   it("uses the defaults when nothing is set", () => {
     expect(parseConfig({}, cwd)).toEqual({
       ok: true,
-      config: { port: 8080, host: "127.0.0.1", dataDir: "/srv/app/data", log: false },
+      config: {
+        port: 8080,
+        host: "127.0.0.1",
+        dataDir: "/srv/app/data",
+        log: false,
+        tls: { mode: "off" },
+        httpRedirectPort: null,
+      },
     });
   });
 
@@ -21,6 +28,41 @@ describe("parseConfig", () => {
     ["an absolute data folder", { CORVALEN_DATA: "/tmp/x/" }, { dataDir: "/tmp/x" }],
     ["an empty variable takes the default", { PORT: "" }, { port: 8080 }],
     ["request logging on", { CORVALEN_LOG: "1" }, { log: true }],
+    ["no HTTPS by default on loopback", { HOST: "localhost" }, { tls: { mode: "off" } }],
+    [
+      "a made certificate by default on the LAN",
+      { HOST: "0.0.0.0" },
+      { tls: { mode: "self-signed" } },
+    ],
+    [
+      "a made certificate on one LAN address",
+      { HOST: "192.168.1.20" },
+      { tls: { mode: "self-signed" } },
+    ],
+    [
+      "plain HTTP on the LAN when asked",
+      { HOST: "0.0.0.0", CORVALEN_TLS: "off" },
+      { tls: { mode: "off" } },
+    ],
+    [
+      "a made certificate on loopback",
+      { CORVALEN_TLS: "self-signed" },
+      { tls: { mode: "self-signed" } },
+    ],
+    [
+      "brought certificate files, relative to the folder",
+      {
+        CORVALEN_TLS: "files",
+        CORVALEN_TLS_CERT: "tls/site.crt",
+        CORVALEN_TLS_KEY: "/etc/site.key",
+      },
+      { tls: { mode: "files", certFile: "/srv/app/tls/site.crt", keyFile: "/etc/site.key" } },
+    ],
+    [
+      "a redirect port beside HTTPS",
+      { HOST: "0.0.0.0", CORVALEN_HTTP_REDIRECT_PORT: "8081" },
+      { httpRedirectPort: 8081 },
+    ],
   ])("accepts %s", (_name, env, expected) => {
     const result = parseConfig(env, cwd);
     expect(result.ok && result.config).toMatchObject(expected);
@@ -36,6 +78,29 @@ describe("parseConfig", () => {
     ["a host with a scheme", { HOST: "http://x" }, "HOST"],
     ["a data folder with a control character", { CORVALEN_DATA: "a\nb" }, "CORVALEN_DATA"],
     ["an unknown log setting", { CORVALEN_LOG: "yes" }, "CORVALEN_LOG"],
+    ["an unknown HTTPS mode", { CORVALEN_TLS: "on" }, "CORVALEN_TLS"],
+    ["files without a key", { CORVALEN_TLS: "files", CORVALEN_TLS_CERT: "c.pem" }, "CORVALEN_TLS"],
+    ["a certificate file without files mode", { CORVALEN_TLS_CERT: "c.pem" }, "CORVALEN_TLS_CERT"],
+    [
+      "a key file with a made certificate",
+      { CORVALEN_TLS: "self-signed", CORVALEN_TLS_KEY: "k" },
+      "CORVALEN_TLS_KEY",
+    ],
+    [
+      "a redirect without HTTPS",
+      { CORVALEN_HTTP_REDIRECT_PORT: "8081" },
+      "CORVALEN_HTTP_REDIRECT_PORT",
+    ],
+    [
+      "a redirect port 0",
+      { HOST: "0.0.0.0", CORVALEN_HTTP_REDIRECT_PORT: "0" },
+      "CORVALEN_HTTP_REDIRECT_PORT",
+    ],
+    [
+      "a redirect to itself",
+      { HOST: "0.0.0.0", CORVALEN_HTTP_REDIRECT_PORT: "8080" },
+      "CORVALEN_HTTP_REDIRECT_PORT",
+    ],
   ])("refuses %s with a message naming the setting", (_name, env, setting) => {
     const result = parseConfig(env, cwd);
     expect(result.ok).toBe(false);
