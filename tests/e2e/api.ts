@@ -2,7 +2,15 @@
 import type { DocData, WriteData } from "../../src/platform/backend/values";
 import { decodeData, encodeValue } from "../../src/platform/backend/wire";
 
-async function post(url: string, path: string, body: unknown, token?: string): Promise<unknown> {
+/** Sends one JSON POST and resolves with the answer's JSON; rejects on a status other than 2xx. */
+export type Post = (url: string, path: string, body: unknown, token?: string) => Promise<unknown>;
+
+async function fetchPost(
+  url: string,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<unknown> {
   const response = await fetch(url + path, {
     method: "POST",
     headers: {
@@ -20,14 +28,21 @@ export class Api {
     private readonly url: string,
     private readonly token: string,
     readonly uid: string,
+    private readonly send: Post,
   ) {}
 
-  static async signIn(url: string, email: string, password: string): Promise<Api> {
-    const body = (await post(url, "/api/auth/signin", { email, password })) as {
+  /** `send`: how requests travel (default: Node's fetch). */
+  static async signIn(
+    url: string,
+    email: string,
+    password: string,
+    send: Post = fetchPost,
+  ): Promise<Api> {
+    const body = (await send(url, "/api/auth/signin", { email, password })) as {
       token: string;
       user: { uid: string };
     };
-    return new Api(url, body.token, body.user.uid);
+    return new Api(url, body.token, body.user.uid, send);
   }
 
   /** The signed-in user's projects collection. */
@@ -40,7 +55,7 @@ export class Api {
   }
 
   async add(collection: string, data: WriteData): Promise<string> {
-    const body = (await post(
+    const body = (await this.send(
       this.url,
       "/api/docs/add",
       { collection, data: encodeValue(data) },
@@ -54,7 +69,7 @@ export class Api {
   }
 
   async get(path: string): Promise<DocData | null> {
-    const body = (await post(this.url, "/api/docs/get", { path }, this.token)) as {
+    const body = (await this.send(this.url, "/api/docs/get", { path }, this.token)) as {
       data: unknown;
     };
     return body.data === null || body.data === undefined ? null : decodeData(body.data);
@@ -62,7 +77,7 @@ export class Api {
 
   /** Every document of a collection by id. */
   async query(collection: string): Promise<Map<string, DocData>> {
-    const body = (await post(
+    const body = (await this.send(
       this.url,
       "/api/docs/query",
       { query: { collection } },
@@ -88,10 +103,10 @@ export class Api {
   }
 
   async update(path: string, data: WriteData): Promise<void> {
-    await post(this.url, "/api/docs/update", { path, data: encodeValue(data) }, this.token);
+    await this.send(this.url, "/api/docs/update", { path, data: encodeValue(data) }, this.token);
   }
 
   async delete(path: string): Promise<void> {
-    await post(this.url, "/api/docs/delete", { path }, this.token);
+    await this.send(this.url, "/api/docs/delete", { path }, this.token);
   }
 }

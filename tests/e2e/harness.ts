@@ -6,10 +6,16 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from "playwright-core";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
-const readyLine = /Corvalen is serving (http:\/\/\S+) \(data folder: /;
+const readyLine = /Corvalen is serving (https?:\/\/\S+) \(data folder: /;
 
 export interface RunningApp {
   /** The app's address, e.g. "http://127.0.0.1:41234". */
@@ -28,11 +34,11 @@ function waitForExit(child: ChildProcess): Promise<void> {
  * Starts the embedded server on a free loopback port with a fresh data folder
  * and waits until it says it is serving. One per test file.
  */
-export async function startApp(): Promise<RunningApp> {
+export async function startApp(env: Record<string, string> = {}): Promise<RunningApp> {
   const dataDir = await mkdtemp(join(tmpdir(), "corvalen-e2e-"));
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: root,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", CORVALEN_DATA: dataDir },
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", CORVALEN_DATA: dataDir, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
@@ -83,8 +89,8 @@ export async function startApp(): Promise<RunningApp> {
   };
 }
 
-/** The system Chromium, headless; never a downloaded browser. */
-export async function launchBrowser(): Promise<Browser> {
+/** The system Chromium, headless, with any extra switches; never a downloaded browser. */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
   if (!existsSync(executablePath)) {
     throw new Error(
@@ -101,12 +107,16 @@ export async function launchBrowser(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...extraArgs,
     ],
   });
 }
 
 /** A phone-sized browser context (412 x 915 CSS pixels, touch, en-US). */
-export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+export function newPhoneContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,
@@ -114,6 +124,7 @@ export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
     hasTouch: true,
     locale: "en-US",
     timezoneId: "America/Toronto",
+    ...options,
   });
 }
 
