@@ -49,6 +49,12 @@ async function main(): Promise<void> {
     process.exit(EXIT_BAD_SETTING);
   }
 
+  if (config.tls.mode === "self-signed") {
+    console.log(
+      `${made ? "Made a new" : "Using the kept"} certificate for this machine's names and addresses (${join(config.dataDir, "tls")})`,
+    );
+  }
+
   const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
   const dist = join(root, "dist");
   const built = existsSync(join(dist, "index.html"));
@@ -80,7 +86,7 @@ async function main(): Promise<void> {
   if (!built)
     console.error("corvalen: the app is not built (run npm run build); serving the API only");
   console.log(`Corvalen is serving ${server.url} (data folder: ${config.dataDir})`);
-  await announce(config, server.port, tls, made, lan, redirect);
+  await announce(config, server.port, tls, lan, redirect);
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -124,16 +130,10 @@ async function announce(
   config: ServerConfig,
   port: number,
   tls: TlsMaterial | null,
-  made: boolean,
   lan: readonly string[],
   redirect: RedirectServer | null,
 ): Promise<void> {
   const addresses = phoneAddresses(config.host, port, tls !== null, lan);
-  if (config.tls.mode === "self-signed") {
-    console.log(
-      `${made ? "Made a new" : "Using the kept"} certificate for this machine's names and addresses (${join(config.dataDir, "tls")})`,
-    );
-  }
   if (addresses.length === 0) return;
   if (tls === null) {
     console.log(
