@@ -32,6 +32,23 @@ function contextPost(request: APIRequestContext): Post {
   };
 }
 
+/** Takes a photo from the open photo screen, files it under Framing and presses Upload. */
+async function capture(page: Page): Promise<void> {
+  const photos = shown(page, "progress-photo-screen");
+  const chooser = page.waitForEvent("filechooser");
+  await photos.getByRole("button", { name: "Take photo" }).click();
+  await (await chooser).setFiles(fixture);
+  const dialog = page.locator("ion-modal.photo-details-dialog");
+  await dialog.getByText("Progress Photo Details", { exact: true }).waitFor();
+  await dialog.locator("ion-select").click();
+  await page.locator("ion-popover").getByText("Framing", { exact: true }).click();
+  await dialog
+    .getByRole("button", { name: "Scope, Framing", exact: true })
+    .waitFor({ state: "attached" });
+  await dialog.getByRole("button", { name: "Upload" }).click();
+  await dialog.waitFor({ state: "detached" });
+}
+
 /** What the page may use of the platform: the capabilities a phone browser gates on a secure page. */
 function capabilities(page: Page) {
   return page.evaluate(`(async () => {
@@ -85,7 +102,7 @@ describe("a crew's phone on the local network", () => {
     return context;
   };
 
-  it("over https:// the page is secure: location and device storage work, and a capture uploads with GPS Locked and the place's address", async () => {
+  it("over https:// the page is secure: location and device storage work, and a capture uploads with GPS Locked and the place's address, from the server or, without it, from the offline copy", async () => {
     const origin = crewUrl(secureApp);
     expect(origin).toMatch(/^https:\/\/crew\.test:\d+$/);
     const context = await phone(origin);
@@ -125,18 +142,7 @@ describe("a crew's phone on the local network", () => {
       const photos = shown(page, "progress-photo-screen");
       await photos.locator("ion-title", { hasText: "Pier Seven" }).waitFor();
 
-      const chooser = page.waitForEvent("filechooser");
-      await photos.getByRole("button", { name: "Take photo" }).click();
-      await (await chooser).setFiles(fixture);
-      const dialog = page.locator("ion-modal.photo-details-dialog");
-      await dialog.getByText("Progress Photo Details", { exact: true }).waitFor();
-      await dialog.locator("ion-select").click();
-      await page.locator("ion-popover").getByText("Framing", { exact: true }).click();
-      await dialog
-        .getByRole("button", { name: "Scope, Framing", exact: true })
-        .waitFor({ state: "attached" });
-      await dialog.getByRole("button", { name: "Upload" }).click();
-      await dialog.waitFor({ state: "detached" });
+      await capture(page);
 
       await expect
         .poll(async () => [...(await api.photos(projectId)).values()][0]?.imageUrl, {
@@ -171,6 +177,23 @@ describe("a crew's phone on the local network", () => {
         return found;
       })()`)) as string[];
       expect(kept.filter((entry) => entry.includes("places"))).toEqual([]);
+
+      // Without the server's lookup the offline copy, loaded in its worker, names the place.
+      await page.route("**/api/places?**", (route) => route.abort());
+      await context.setGeolocation({ latitude: 51.0447, longitude: -114.0719, accuracy: 8 });
+      await capture(page);
+      await expect
+        .poll(
+          async () =>
+            [...(await api.photos(projectId)).values()].map((photo) => photo.address).sort(),
+          { timeout: 30_000 },
+        )
+        .toEqual(["Calgary, Alberta, Canada", "Manila, National Capital Region, Philippines"]);
+      expect(
+        await page.evaluate(
+          `caches.open("corvalen-places").then((cache) => cache.keys()).then((keys) => keys.map((k) => new URL(k.url).pathname))`,
+        ),
+      ).toEqual([expect.stringMatching(/^\/places\/places-[0-9a-f]{12}\.bin$/)]);
     } finally {
       await context.close();
     }
