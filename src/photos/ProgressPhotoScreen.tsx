@@ -9,8 +9,6 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
-  useIonActionSheet,
-  useIonAlert,
 } from "@ionic/react";
 import {
   add,
@@ -29,6 +27,7 @@ import type { DocData, DocValue } from "../platform/backend/values";
 import { BackButton } from "../shell/BackButton";
 import { useMessageBar, useNavigation, usePlatform } from "../shell/hooks";
 import { routes } from "../shell/routes";
+import { useScreenActionSheet, useScreenAlert } from "../shell/screenOverlays";
 import { useIsShown } from "../shell/useIsShown";
 import { LazySections } from "./LazySections";
 import { ProgressPhotoDialog } from "./ProgressPhotoDialog";
@@ -69,8 +68,9 @@ export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScr
   const navigation = useNavigation();
   const messageBar = useMessageBar();
   const isShown = useIsShown();
-  const [presentAlert] = useIonAlert();
-  const [presentActions] = useIonActionSheet();
+  // The delete question and the photo actions close with the screen.
+  const presentAlert = useScreenAlert();
+  const presentActions = useScreenActionSheet();
 
   const [state] = useState(
     () =>

@@ -11,13 +11,13 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonAlert,
 } from "@ionic/react";
 import { add, logOutOutline, search as searchIcon } from "ionicons/icons";
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
 import type { DocumentsPort, Unsubscribe } from "../platform/backend/documents";
 import { useMessageBar, useNavigation, usePlatform } from "../shell/hooks";
 import { routes } from "../shell/routes";
+import { useScreenAlert } from "../shell/screenOverlays";
 import { useIsShown } from "../shell/useIsShown";
 import { ProjectGroupCard } from "./ProjectGroupCard";
 import { buildProjectGroups, type ProjectEntry } from "./projectList";
@@ -47,7 +47,7 @@ export function ProjectListScreen() {
   const navigation = useNavigation();
   const messageBar = useMessageBar();
   const isShown = useIsShown();
-  const [presentAlert] = useIonAlert();
+  const presentAlert = useScreenAlert();
   // null until the first result, and again after the query reports an error.
   const [projects, setProjects] = useState<ProjectEntry[] | null>(null);
   const [search, setSearch] = useState("");

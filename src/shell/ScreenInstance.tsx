@@ -11,6 +11,13 @@ export interface ScreenStackReader {
 }
 export const ScreenStackContext = createContext<ScreenStackReader | null>(null);
 
+/** Tells the parts of a screen when it leaves the navigation stack (null outside a screen). */
+export interface ScreenLeaving {
+  /** Calls the listener each time the screen leaves the stack; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+export const ScreenLeavingContext = createContext<ScreenLeaving | null>(null);
+
 interface Opening {
   /** The history entry the screen was built for. */
   readonly key: string;
@@ -41,10 +48,33 @@ export function ScreenInstance({ children }: { children: ReactNode }) {
   useEffect(() => {
     if (reopened) setOpened({ key: location.key, pathname: location.pathname });
   }, [reopened, location.key, location.pathname]);
+
+  const [leaving] = useState(() => {
+    const listeners = new Set<() => void>();
+    return {
+      listeners,
+      port: {
+        subscribe(listener: () => void) {
+          listeners.add(listener);
+          return () => {
+            listeners.delete(listener);
+          };
+        },
+      } satisfies ScreenLeaving,
+    };
+  });
+  const onStack = stack === null || isOnStack(stack.current(), opened.key);
+  useEffect(() => {
+    if (onStack) return;
+    for (const listener of [...leaving.listeners]) listener();
+  }, [onStack, leaving]);
+
   if (reopened) return null;
   return (
     <ScreenEntryContext.Provider value={opened.key}>
-      <Fragment key={opened.key}>{children}</Fragment>
+      <ScreenLeavingContext.Provider value={leaving.port}>
+        <Fragment key={opened.key}>{children}</Fragment>
+      </ScreenLeavingContext.Provider>
     </ScreenEntryContext.Provider>
   );
 }

@@ -425,6 +425,32 @@ describe("project photos", () => {
     expect(await again.locator(".photo-tile").nth(2).getAttribute("data-photo-id")).toBe(photoId);
   });
 
+  it("closes the photo actions and the delete question with the screen on browser Back", async () => {
+    const tiles = (await expand(page, "Framing")).locator(".photo-tile");
+    await expect.poll(() => tiles.count()).toBe(3);
+    const photoId = (await tiles.nth(0).getAttribute("data-photo-id")) ?? "";
+    const actions = page.locator("ion-action-sheet");
+    const question = page.locator("ion-alert");
+
+    await mouseHold(page, tiles.nth(0));
+    await actions.getByText("Delete photo").waitFor();
+    await page.goBack();
+    await list(page).waitFor();
+    await actions.waitFor({ state: "detached" });
+
+    await openProject(page, "Harbour Lofts");
+    const again = (await expand(page, "Framing")).locator(".photo-tile");
+    await expect.poll(() => again.count()).toBe(3);
+    await mouseHold(page, again.nth(0));
+    await actions.getByText("Delete photo").click();
+    await question.getByRole("button", { name: "Delete" }).waitFor();
+    await page.goBack();
+    await list(page).waitFor();
+    await question.waitFor({ state: "detached" });
+    expect(await api.get(`${api.project(projectId)}/photos/${photoId}`)).not.toBeNull();
+    await openProject(page, "Harbour Lofts");
+  });
+
   it("retries a failed upload when a photos screen opens again", async () => {
     await page.route("**/api/objects/**", (route) => route.abort());
     let photoId = "";
