@@ -1,8 +1,13 @@
 import { act, createElement, useEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
+import type { AuthUser } from "../platform/backend/auth";
 import { useMessageBar } from "./hooks";
-import { MessageBarProvider } from "./MessageBarHost";
+import {
+  MESSAGE_BAR_LIFT,
+  MessageBarProvider,
+  type MessageBarProviderProps,
+} from "./MessageBarHost";
 import type { MessageBar } from "./messages";
 
 // React's act() wants this flag outside a test renderer.
@@ -34,7 +39,10 @@ describe("message bar", () => {
   });
 
   /** Renders the bar, with or without a screen using it; gives the screen's bar. */
-  async function render(withScreen: boolean): Promise<MessageBar | undefined> {
+  async function render(
+    withScreen: boolean,
+    auth?: MessageBarProviderProps["auth"],
+  ): Promise<MessageBar | undefined> {
     let bar: MessageBar | undefined;
     const container = document.createElement("div");
     document.body.append(container);
@@ -46,7 +54,7 @@ describe("message bar", () => {
       root?.render(
         createElement(
           MessageBarProvider,
-          null,
+          { auth },
           withScreen ? createElement(Screen, { onBar }) : null,
         ),
       );
@@ -54,8 +62,8 @@ describe("message bar", () => {
     return bar;
   }
 
-  async function mount(): Promise<MessageBar> {
-    const bar = await render(true);
+  async function mount(auth?: MessageBarProviderProps["auth"]): Promise<MessageBar> {
+    const bar = await render(true, auth);
     if (!bar) throw new Error("The screen got no message bar");
     return bar;
   }
@@ -98,5 +106,54 @@ describe("message bar", () => {
     expect(document.body.textContent).not.toContain("a screen");
     expect(barText()).toBe("Project deleted");
     await until(() => barText() === null);
+  });
+
+  it("closes a message without time-out by its Dismiss button and shows the next in order", async () => {
+    const bar = await mount();
+    act(() => {
+      bar.show("Photo deleted", { durationMs: null, action: { label: "UNDO", handler: () => {} } });
+      bar.show("second", { durationMs: null });
+      bar.show("third");
+    });
+    const dismiss = () => document.querySelector<HTMLButtonElement>('button[aria-label="Dismiss"]');
+    expect(dismiss()?.title).toBe("Dismiss");
+    act(() => dismiss()?.click());
+    expect(barText()).toBe("second");
+    act(() => dismiss()?.click());
+    expect(barText()).toBe("third");
+    // A timed message goes by itself and has no such button.
+    expect(dismiss()).toBeNull();
+  });
+
+  it("clears the bar and the waiting messages when the user signs out", async () => {
+    let notify: (user: AuthUser | null) => void = () => {};
+    const bar = await mount({
+      onChange: (listener) => {
+        notify = listener;
+        return () => {};
+      },
+    });
+    act(() => {
+      bar.show("Photo deleted", { durationMs: null, action: { label: "UNDO", handler: () => {} } });
+      bar.show("Project deleted");
+    });
+    act(() => notify({ uid: "u1", email: null }));
+    expect(barText()).toBe("Photo deleted");
+    act(() => notify(null));
+    expect(barText()).toBeNull();
+    act(() => bar.show("Wrong password"));
+    expect(barText()).toBe("Wrong password");
+  });
+
+  it("tells floating buttons how far to rise while a message is shown", async () => {
+    const lift = () => document.documentElement.style.getPropertyValue(MESSAGE_BAR_LIFT);
+    const bar = await mount();
+    expect(lift()).toBe("0px");
+    act(() => bar.show("Photo deleted", { durationMs: null }));
+    const region = document.querySelector(".message-bar-region")?.getBoundingClientRect();
+    expect(Number.parseFloat(lift())).toBeCloseTo(region?.height ?? -1, 1);
+    expect(Number.parseFloat(lift())).toBeGreaterThan(0);
+    act(() => document.querySelector<HTMLButtonElement>('button[aria-label="Dismiss"]')?.click());
+    expect(lift()).toBe("0px");
   });
 });

@@ -25,7 +25,7 @@ export function MyApp({ platform }: { readonly platform: Platform }) {
 
   return (
     <PlatformContext.Provider value={platform}>
-      <MessageBarProvider>
+      <MessageBarProvider auth={platform.backend.auth}>
         <IonApp>
           <IonReactRouter>
             <NavigationProvider>

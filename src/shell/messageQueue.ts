@@ -48,3 +48,9 @@ export function dismissMessage(queue: MessageQueue, id: number): MessageQueue {
   const [next = null, ...rest] = queue.waiting;
   return { current: next, waiting: rest, nextId: queue.nextId };
 }
+
+/** Drops the message on the bar and every waiting one (the ids go on counting). */
+export function clearMessages(queue: MessageQueue): MessageQueue {
+  if (queue.current === null && queue.waiting.length === 0) return queue;
+  return { current: null, waiting: [], nextId: queue.nextId };
+}

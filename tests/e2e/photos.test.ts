@@ -5,12 +5,14 @@ import { type DocData, Timestamp } from "../../src/platform/backend/values";
 import { Api } from "./api";
 import {
   launchBrowser,
+  loginScreen,
   messageBarText,
   newPhoneContext,
   openApp,
   type RunningApp,
   registerUser,
   startApp,
+  submitLogin,
   uniqueEmail,
 } from "./harness";
 
@@ -549,5 +551,42 @@ describe("project photos", () => {
 
     await api.delete(api.project(bare));
     await photos(page).getByText("Project not found", { exact: true }).waitFor();
+  });
+
+  it('lifts the camera above the "Photo deleted" bar, dismisses the bar, and clears it on sign-out', async () => {
+    await back(page);
+    await openProject(page, "Harbour Lofts");
+    const tiles = (await expand(page, "Framing")).locator(".photo-tile");
+    await expect.poll(() => tiles.count()).toBeGreaterThan(1);
+    const deleteFirst = async () => {
+      await mouseHold(page, tiles.nth(0));
+      await page.locator("ion-action-sheet").getByText("Delete photo").click();
+      await page.locator("ion-alert").getByRole("button", { name: "Delete" }).click();
+      expect(await messageBarText(page)).toBe("Photo deleted");
+    };
+    await deleteFirst();
+    // The button's centre is the button's, not the bar's.
+    const camera = photos(page).locator("ion-fab-button.take-photo");
+    await expect
+      .poll(() =>
+        camera.evaluate((fab) => {
+          const box = fab.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return hit !== null && fab.contains(hit);
+        }),
+      )
+      .toBe(true);
+    const bar = page.getByTestId("message-bar");
+    await bar.getByRole("button", { name: "Dismiss" }).click();
+    await bar.waitFor({ state: "detached" });
+
+    await deleteFirst();
+    await back(page);
+    await list(page).getByRole("button", { name: "Sign out" }).click();
+    const login = loginScreen(page);
+    await login.screen.waitFor();
+    expect(await bar.count()).toBe(0);
+    await submitLogin(page, "login", email, "not-the-password");
+    expect(await messageBarText(page)).toBe("Wrong password");
   });
 });
