@@ -24,7 +24,7 @@ import { handleLiveConnection, type LiveUsage } from "./documents/liveSocket";
 import { registerDocumentRoutes } from "./documents/routes";
 import { DEFAULT_DOCUMENT_LIMITS, DocumentStore } from "./documents/store";
 import { ApiError, errorBody } from "./errors";
-import { DOWNLOAD_ROUTE, objectRoutes } from "./objects/routes";
+import { DOWNLOAD_ROUTE, objectRoutes, UPLOAD_PREFIX } from "./objects/routes";
 import { ObjectStore } from "./objects/store";
 import { registerPlaceRoutes } from "./places/routes";
 import { loadInstalledPlaceTable } from "./places/source";
@@ -54,6 +54,17 @@ export interface ServerLimits {
   livePingMs: number;
   liveSocketsPerUser: number;
   liveSubscriptionsPerUser: number;
+  /** Longest time to receive a whole request, uploads included, milliseconds. */
+  requestMs: number;
+  /** A connection on which nothing moves for this long is closed, milliseconds. */
+  idleMs: number;
+  /** Longest time to receive a JSON body, milliseconds. */
+  bodyMs: number;
+  /** An upload that brings fewer bytes than this per second over one window is ended (408). */
+  uploadMinBytesPerSecond: number;
+  uploadRateWindowMs: number;
+  /** Uploads of one user running at the same time. */
+  uploadsPerUser: number;
 }
 
 export interface ServerLogger {
@@ -97,6 +108,12 @@ const DEFAULT_LIMITS: ServerLimits = {
   livePingMs: 30_000,
   liveSocketsPerUser: 16,
   liveSubscriptionsPerUser: 1000,
+  requestMs: 15 * 60_000,
+  idleMs: 60_000,
+  bodyMs: 30_000,
+  uploadMinBytesPerSecond: 2048,
+  uploadRateWindowMs: 20_000,
+  uploadsPerUser: 8,
 };
 
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
@@ -198,6 +215,8 @@ async function buildApp(context: BuildContext): Promise<{
     bodyLimit: limits.bodyBytes,
     trustProxy: false,
     forceCloseConnections: true,
+    requestTimeout: limits.requestMs,
+    connectionTimeout: limits.idleMs,
     // Errors Fastify meets before routing (a URL that is not valid URI encoding).
     frameworkErrors: (error, _request, reply) => {
       const { status, code, message } = describeError(error);
@@ -206,6 +225,19 @@ async function buildApp(context: BuildContext): Promise<{
         .type("application/json; charset=utf-8")
         .send(errorBody(code, message));
     },
+  });
+
+  // A JSON body that is not complete in time ends its connection: a client that
+  // sends one byte and waits holds nothing for good. Uploads are paced instead.
+  app.addHook("onRequest", async (request) => {
+    const raw = request.raw;
+    if (raw.complete || raw.headers.upgrade !== undefined) return;
+    if ((raw.url ?? "").startsWith(UPLOAD_PREFIX)) return;
+    const timer = setTimeout(() => {
+      if (!raw.complete) raw.socket.destroy();
+    }, limits.bodyMs);
+    raw.once("end", () => clearTimeout(timer));
+    raw.once("close", () => clearTimeout(timer));
   });
 
   // JSON bodies; an empty body counts as an empty object.
@@ -294,6 +326,9 @@ async function buildApp(context: BuildContext): Promise<{
     store: objects,
     requireUser,
     objectBytes: limits.objectBytes,
+    uploadsPerUser: limits.uploadsPerUser,
+    minBytesPerSecond: limits.uploadMinBytesPerSecond,
+    rateWindowMs: limits.uploadRateWindowMs,
   });
 
   if (hasApp && staticRoot !== null) {

@@ -3,7 +3,7 @@ import { closeSync, createReadStream } from "node:fs";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { parsePath } from "../../src/platform/backend/paths";
 import { bodyOf } from "../documents/routes";
-import { invalidArgument, notFound, payloadTooLarge, permissionDenied } from "../errors";
+import { ApiError, invalidArgument, notFound, payloadTooLarge, permissionDenied } from "../errors";
 import { canAccess } from "../policy";
 import { TOKEN_PATTERN } from "../random";
 import type { RequireUser } from "../session";
@@ -13,9 +13,14 @@ export interface ObjectRoutesOptions {
   readonly store: ObjectStore;
   readonly requireUser: RequireUser;
   readonly objectBytes: number;
+  /** Uploads of one user running at the same time. */
+  readonly uploadsPerUser: number;
+  /** An upload slower than this over one window of `rateWindowMs` is ended. */
+  readonly minBytesPerSecond: number;
+  readonly rateWindowMs: number;
 }
 
-const UPLOAD_PREFIX = "/api/objects/";
+export const UPLOAD_PREFIX = "/api/objects/";
 export const DOWNLOAD_ROUTE = "/api/dl/:token";
 
 export async function objectRoutes(
@@ -23,6 +28,7 @@ export async function objectRoutes(
   options: ObjectRoutesOptions,
 ): Promise<void> {
   const { store, requireUser, objectBytes } = options;
+  const running = new Map<string, number>();
 
   // Uploads carry raw bytes of any type: the handler reads the request stream itself.
   await app.register(async (raw) => {
@@ -39,9 +45,24 @@ export async function objectRoutes(
         }
         const declared = Number(request.headers["content-length"] ?? 0);
         if (declared > objectBytes) throw payloadTooLarge(objectBytes);
-        const body = request.raw.iterator({ destroyOnReturn: false });
-        const meta = await store.put(path, body, objectBytes);
-        return { size: meta.size };
+        const count = running.get(user.uid) ?? 0;
+        if (count >= options.uploadsPerUser) {
+          throw new ApiError(429, "too-many-requests", "too many uploads at once; try again soon");
+        }
+        running.set(user.uid, count + 1);
+        try {
+          const body = withMinimumRate(
+            request.raw.iterator({ destroyOnReturn: false }),
+            options.minBytesPerSecond,
+            options.rateWindowMs,
+          );
+          const meta = await store.put(path, body, objectBytes);
+          return { size: meta.size };
+        } finally {
+          const left = (running.get(user.uid) ?? 1) - 1;
+          if (left === 0) running.delete(user.uid);
+          else running.set(user.uid, left);
+        }
       } catch (error) {
         // The rest of a refused body is read and dropped, and the connection ends
         // after the answer, so that the client sees the answer.
@@ -108,4 +129,46 @@ function uploadPath(request: FastifyRequest): string {
     return decoded;
   });
   return segments.join("/");
+}
+
+/**
+ * The chunks of `source`, failing with 408 as soon as one window of `windowMs`
+ * brings fewer than `minBytesPerSecond` on average, also while no chunk arrives.
+ */
+export async function* withMinimumRate(
+  source: AsyncIterable<Uint8Array>,
+  minBytesPerSecond: number,
+  windowMs: number,
+): AsyncGenerator<Uint8Array> {
+  const iterator = source[Symbol.asyncIterator]();
+  const needed = (minBytesPerSecond * windowMs) / 1000;
+  let received = 0;
+  let slow: ApiError | null = null;
+  let interrupt: ((error: ApiError) => void) | null = null;
+  const timer = setInterval(() => {
+    if (received < needed) {
+      slow = new ApiError(
+        408,
+        "deadline-exceeded",
+        `the upload was slower than ${minBytesPerSecond} bytes per second`,
+      );
+      interrupt?.(slow);
+    }
+    received = 0;
+  }, windowMs);
+  try {
+    for (;;) {
+      if (slow !== null) throw slow;
+      const next = await new Promise<IteratorResult<Uint8Array>>((resolve, reject) => {
+        interrupt = reject;
+        iterator.next().then(resolve, reject);
+      });
+      interrupt = null;
+      if (next.done) return;
+      received += next.value.byteLength;
+      yield next.value;
+    }
+  } finally {
+    clearInterval(timer);
+  }
 }
