@@ -56,7 +56,7 @@ export interface ServerLimits {
   liveSubscriptionsPerUser: number;
   /** Longest time to receive a whole request, uploads included, milliseconds. */
   requestMs: number;
-  /** A connection on which nothing moves for this long is closed, milliseconds. */
+  /** Time a connection has to send a request's head, also after an answer, milliseconds. */
   idleMs: number;
   /** Longest time to receive a JSON body, milliseconds. */
   bodyMs: number;
@@ -215,8 +215,14 @@ async function buildApp(context: BuildContext): Promise<{
     bodyLimit: limits.bodyBytes,
     trustProxy: false,
     forceCloseConnections: true,
+    // A connection that sends no request head in time, or waits idle after an answer,
+    // is closed; time the server itself spends on a request never counts.
     requestTimeout: limits.requestMs,
-    connectionTimeout: limits.idleMs,
+    keepAliveTimeout: limits.idleMs,
+    http: {
+      headersTimeout: limits.idleMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(limits.idleMs / 4, 5000)),
+    },
     // Errors Fastify meets before routing (a URL that is not valid URI encoding).
     frameworkErrors: (error, _request, reply) => {
       const { status, code, message } = describeError(error);

@@ -18,7 +18,7 @@ const sockets: Socket[] = [];
 beforeAll(async () => {
   server = await startTestServer({
     limits: {
-      idleMs: 1500,
+      idleMs: 400,
       bodyMs: 400,
       uploadMinBytesPerSecond: 10_000,
       uploadRateWindowMs: 300,
