@@ -19,16 +19,28 @@ afterEach(async () => {
 const bytes = (...values: number[]) => Uint8Array.from(values);
 const text = (value: string) => new TextEncoder().encode(value);
 
-async function workFolderNames(rootName: string): Promise<string[]> {
+type Directory = FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> };
+
+async function workFolder(rootName: string): Promise<Directory> {
   const root = await (await navigator.storage.getDirectory()).getDirectoryHandle(rootName);
-  const work = await root.getDirectoryHandle(".work");
+  return (await root.getDirectoryHandle(".work")) as Directory;
+}
+
+/** What lies in the work folder: "name" for a file, "name/" and its files below for a folder. */
+async function workEntries(rootName: string): Promise<string[]> {
   const names: string[] = [];
-  for await (const entry of (
-    work as unknown as { values(): AsyncIterable<FileSystemHandle> }
-  ).values()) {
-    names.push(entry.name);
-  }
-  return names;
+  const walk = async (folder: Directory, prefix: string) => {
+    for await (const entry of folder.values()) {
+      if (entry.kind === "file") {
+        names.push(prefix + entry.name);
+      } else {
+        names.push(`${prefix}${entry.name}/`);
+        await walk(entry as Directory, `${prefix}${entry.name}/`);
+      }
+    }
+  };
+  await walk(await workFolder(rootName), "");
+  return names.sort();
 }
 
 async function rejection(promise: Promise<unknown>): Promise<DeviceFileError> {
@@ -86,7 +98,8 @@ describe("web files", () => {
     await files.writeFile(path, text("a much longer first version of the file"));
     await files.writeFile(path, text("short"));
     expect(new TextDecoder().decode((await files.readFile(path)) ?? undefined)).toBe("short");
-    expect(await workFolderNames(rootName)).toEqual([]);
+    // Only this opening's own, empty work folder.
+    expect(await workEntries(rootName)).toHaveLength(1);
   });
 
   it("keeps the old contents when a write fails part-way", async () => {
@@ -109,14 +122,38 @@ describe("web files", () => {
     expect(new TextDecoder().decode((await files.readFile(path)) ?? undefined)).toBe("old");
   });
 
-  it("clears unfinished work files when it opens", async () => {
+  it("clears on opening only the work of tabs that are gone, and loose files of the older layout", async () => {
     const rootName = newRootName();
-    await openWebFiles({ rootName, newWorkName: () => "left-over" });
-    const root = await (await navigator.storage.getDirectory()).getDirectoryHandle(rootName);
-    await (await root.getDirectoryHandle(".work")).getFileHandle("left-over", { create: true });
-    const files = await openWebFiles({ rootName });
-    expect(await workFolderNames(rootName)).toEqual([]);
+    let next = 0;
+    const names = ["live-tab", "new-tab"];
+    // A tab that stays open, with a write under way in its folder.
+    await openWebFiles({ rootName, newWorkName: () => names[next++] ?? "x" });
+    const work = await workFolder(rootName);
+    const live = await work.getDirectoryHandle("live-tab");
+    await live.getFileHandle("in-progress", { create: true });
+    // A tab that is gone (nobody holds its folder's lock) and a file of the older layout.
+    const gone = await work.getDirectoryHandle("gone-tab", { create: true });
+    await gone.getFileHandle("left-over", { create: true });
+    await work.getFileHandle("loose-left-over", { create: true });
+
+    const files = await openWebFiles({ rootName, newWorkName: () => names[next++] ?? "x" });
+    expect(await workEntries(rootName)).toEqual(["live-tab/", "live-tab/in-progress", "new-tab/"]);
     expect(files.exists(`${files.documentsDirectory}/left-over`)).toBe(false);
+  });
+
+  it("loses no write of one tab while other tabs open", async () => {
+    const rootName = newRootName();
+    const writer = await openWebFiles({ rootName });
+    const paths = Array.from({ length: 150 }, (_, at) => `${writer.documentsDirectory}/${at}.jpg`);
+    const writes = Promise.allSettled(
+      paths.map((path, at) => writer.writeFile(path, bytes(at % 256))),
+    );
+    const openings = Promise.all(Array.from({ length: 10 }, () => openWebFiles({ rootName })));
+    await openings;
+    const failed = (await writes).filter((result) => result.status === "rejected");
+    expect(failed).toEqual([]);
+    for (const [at, path] of paths.entries())
+      expect(await writer.readFile(path)).toEqual(bytes(at % 256));
   });
 
   it("removes files and forgets them", async () => {

@@ -1,16 +1,21 @@
 import { DeviceFileError, type DisplayUrl, type FilesPort } from "../files";
+import type { LocksPort } from "../locks";
 import { type DevicePath, parseDevicePath } from "./filesPath";
+import { createWebLocks } from "./locks";
 
 /**
  * Device files in the browser's origin-private file system (OPFS), which keeps
  * them across reloads. Layout below the origin's root:
  *
- *   <rootName>/documents/...   the documents directory, "/documents"
- *   <rootName>/temporary/...   the temporary directory, "/temporary"
- *   <rootName>/.work/<id>      files being written; moved into place when complete
+ *   <rootName>/documents/...       the documents directory, "/documents"
+ *   <rootName>/temporary/...       the temporary directory, "/temporary"
+ *   <rootName>/.work/<tab>/<id>    files being written; moved into place when complete
  *
  * Writes go to a work file first and are then moved over the target, so a reader
- * sees the old file or the new one, never a partial one. `exists` is answered
+ * sees the old file or the new one, never a partial one. Each opening (a tab)
+ * writes in a work folder of its own, which it holds a lock on for as long as it
+ * lives; an opening clears only the work folders that no live tab holds, so it
+ * never takes away a file another tab is writing. `exists` is answered
  * from an index of all file paths, read once by `openWebFiles` and kept in step
  * with every write, copy and removal made through this adapter.
  */
@@ -25,8 +30,14 @@ export interface WebFilesOptions {
   readonly rootName?: string;
   /** The origin's storage; defaults to navigator.storage. */
   readonly storage?: Pick<StorageManager, "getDirectory">;
-  /** Names of work files; defaults to random UUIDs. */
+  /** Names of work files and of this opening's work folder; defaults to random UUIDs. */
   readonly newWorkName?: () => string;
+  /**
+   * Locks shared by the origin's tabs (defaults to the Web Locks API). null, or
+   * a browser without that API: the work folders of other tabs cannot be told
+   * apart from abandoned ones, so none of them is cleared.
+   */
+  readonly locks?: LocksPort | null;
   /** Where failures that no caller waits for are reported. */
   readonly log?: (message: string, error?: unknown) => void;
 }
@@ -53,17 +64,18 @@ export async function openWebFiles(options: WebFilesOptions = {}): Promise<Files
       [WEB_DOCUMENTS_DIRECTORY, await root.getDirectoryHandle("documents", { create: true })],
       [WEB_TEMPORARY_DIRECTORY, await root.getDirectoryHandle("temporary", { create: true })],
     ]);
-    const work = await root.getDirectoryHandle(WORK_FOLDER, { create: true });
-    await clearFolder(work, log);
+    const newWorkName = options.newWorkName ?? (() => crypto.randomUUID());
+    const locks = options.locks === undefined ? defaultLocks() : options.locks;
+    const rootName = options.rootName ?? "corvalen";
+    const workRoot = await root.getDirectoryHandle(WORK_FOLDER, { create: true });
+    // The lock first, then the folder: a folder that exists is held while its tab lives.
+    const tab = newWorkName();
+    if (locks !== null) await holdWhileThisTabLives(locks, workLockName(rootName, tab));
+    const work = await workRoot.getDirectoryHandle(tab, { create: true });
+    await clearAbandonedWork(workRoot, tab, locks, (name) => workLockName(rootName, name), log);
     const index = new Set<string>();
     for (const [path, handle] of directories) await collectFiles(handle, path, index);
-    return new WebFiles(
-      directories,
-      work,
-      index,
-      options.newWorkName ?? (() => crypto.randomUUID()),
-      log,
-    );
+    return new WebFiles(directories, work, index, newWorkName, log);
   } catch (error) {
     throw asFileError(error, "could not open the app's files");
   }
@@ -242,19 +254,54 @@ async function collectFiles(folder: FileSystemDirectoryHandle, path: string, int
   }
 }
 
-/** Removes what interrupted writes left behind; a leftover that will not go is only logged. */
-async function clearFolder(
-  folder: FileSystemDirectoryHandle,
+/** Name of the lock a tab holds on its work folder. */
+export function workLockName(rootName: string, folder: string): string {
+  return `corvalen.files.${rootName}.work.${folder}`;
+}
+
+function defaultLocks(): LocksPort | null {
+  return globalThis.navigator?.locks === undefined ? null : createWebLocks();
+}
+
+/** Takes the lock and keeps it until the tab goes away (the browser frees it then). */
+function holdWhileThisTabLives(locks: LocksPort, name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    locks
+      .withLock(name, () => {
+        resolve();
+        return new Promise<never>(() => {});
+      })
+      .catch(reject);
+  });
+}
+
+/**
+ * Removes what interrupted writes left behind: the work folders of tabs that
+ * are gone (their lock is free) and loose work files of the older layout, which
+ * had one shared folder. A leftover that will not go is only logged.
+ */
+async function clearAbandonedWork(
+  workRoot: FileSystemDirectoryHandle,
+  own: string,
+  locks: LocksPort | null,
+  lockName: (folder: string) => string,
   log: (message: string, error?: unknown) => void,
 ): Promise<void> {
-  const names: string[] = [];
-  for await (const entry of (folder as unknown as IterableDirectory).values())
-    names.push(entry.name);
-  for (const name of names) {
+  const entries: FileSystemHandle[] = [];
+  for await (const entry of (workRoot as unknown as IterableDirectory).values()) {
+    if (entry.name !== own) entries.push(entry);
+  }
+  for (const entry of entries) {
     try {
-      await folder.removeEntry(name, { recursive: true });
+      if (entry.kind === "file") {
+        await workRoot.removeEntry(entry.name);
+      } else if (locks !== null) {
+        await locks.ifAvailable(lockName(entry.name), () =>
+          workRoot.removeEntry(entry.name, { recursive: true }),
+        );
+      }
     } catch (error) {
-      log(`could not remove the unfinished work file ${name}`, error);
+      if (!isNotFound(error)) log(`could not remove the unfinished work ${entry.name}`, error);
     }
   }
 }
