@@ -14,6 +14,7 @@ import {
   type RulesTestEnvironment,
 } from "@firebase/rules-unit-testing";
 import type firebase from "firebase/compat/app";
+import { setLogLevel } from "firebase/firestore";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { randomId } from "../contract/helpers";
 
@@ -107,6 +108,8 @@ if (!host) {
   let env: RulesTestEnvironment;
 
   beforeAll(async () => {
+    // Refusals are what most of these tests expect; the SDK would warn of each one.
+    setLogLevel("error");
     const rules = await readFile(new URL("../../firestore.rules", import.meta.url), "utf8");
     env = await initializeTestEnvironment({
       projectId: PROJECT_ID,
