@@ -136,7 +136,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     db.close();
     throw error;
   }
-  const { app, liveSockets } = built;
+  const { app, liveSockets, objects } = built;
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : (options.port ?? 0);
   const host = options.host ?? "127.0.0.1";
@@ -150,7 +150,10 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       closing ??= (async () => {
         for (const sockets of liveSockets.values())
           for (const socket of sockets) socket.terminate();
+        // Uploads under way are ended and their partial files removed before the database closes.
+        const uploads = objects.close();
         await app.close();
+        await uploads;
         db.close();
       })();
       return closing;
@@ -171,6 +174,7 @@ interface BuildContext {
 async function buildApp(context: BuildContext): Promise<{
   app: FastifyInstance;
   liveSockets: Map<string, Set<WebSocket>>;
+  objects: ObjectStore;
 }> {
   const { db, options, limits, clock, logError, logRequest } = context;
   const auth = new AuthService({ db, clock });
@@ -195,6 +199,7 @@ async function buildApp(context: BuildContext): Promise<{
     clock,
     onInternalError: logError,
   });
+  await objects.sweep();
   const requireUser = requireUserWith(auth);
   const liveSockets = new Map<string, Set<WebSocket>>();
   const liveUsage = new Map<string, LiveUsage>();
@@ -346,7 +351,7 @@ async function buildApp(context: BuildContext): Promise<{
     });
   }
 
-  return { app, liveSockets };
+  return { app, liveSockets, objects };
 }
 
 function isApiUrl(url: string): boolean {

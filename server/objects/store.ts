@@ -3,13 +3,18 @@
  * path (two-level fan-out) plus a version, metadata and the download token in
  * SQLite. A replacement writes a new version and then switches the metadata to
  * it, so a reader always gets bytes and metadata of one and the same version.
+ *
+ * Crash safety: bytes arrive in a file of the `tmp` folder, are synced and renamed
+ * to their version's name, then the row is switched, then the old version is
+ * removed. A stop between any two steps leaves only files that no row names; the
+ * sweep at start removes them and everything in `tmp`.
  */
 import { createHash } from "node:crypto";
 import { mkdirSync, openSync } from "node:fs";
-import { mkdir, open, rename, unlink } from "node:fs/promises";
+import { mkdir, open, readdir, rename, rm, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { Db } from "../db";
-import { payloadTooLarge } from "../errors";
+import { ApiError, payloadTooLarge } from "../errors";
 import { randomBase62, randomToken } from "../random";
 import { SNIFF_BYTES, sniffContentType } from "./sniff";
 
@@ -55,6 +60,9 @@ export class ObjectStore {
   private readonly clock: { now(): number };
   private readonly onInternalError: (error: unknown) => void;
   private readonly statements;
+  private readonly running = new Set<Promise<ObjectMeta>>();
+  private readonly aborts = new Set<() => void>();
+  private closing = false;
 
   constructor(options: ObjectStoreOptions) {
     this.db = options.db;
@@ -62,11 +70,15 @@ export class ObjectStore {
     this.clock = options.clock;
     this.onInternalError = options.onInternalError;
     mkdirSync(this.root, { recursive: true, mode: 0o700 });
+    mkdirSync(this.temporaryFolder, { recursive: true, mode: 0o700 });
     const columns = "path, token, version, size, content_type, etag";
     this.statements = {
       byPath: this.db.prepare<[string], ObjectRow>(`SELECT ${columns} FROM objects WHERE path = ?`),
       byToken: this.db.prepare<[string], ObjectRow>(
         `SELECT ${columns} FROM objects WHERE token = ?`,
+      ),
+      versions: this.db.prepare<[], { path: string; version: string }>(
+        "SELECT path, version FROM objects",
       ),
       upsert: this.db.prepare(
         `INSERT INTO objects (path, token, version, size, content_type, etag, updated_at)
@@ -75,6 +87,49 @@ export class ObjectStore {
            content_type = excluded.content_type, etag = excluded.etag, updated_at = excluded.updated_at`,
       ),
     };
+  }
+
+  /** Partial uploads are written here; nothing in it outlives a start. */
+  private get temporaryFolder(): string {
+    return join(this.root, TEMPORARY_FOLDER);
+  }
+
+  /**
+   * Removes what a stop or a crash left behind: every partial upload and every
+   * stored version that no row points to. Run before the server takes requests.
+   */
+  async sweep(): Promise<{ temporary: number; unreferenced: number }> {
+    const removed = { temporary: 0, unreferenced: 0 };
+    for (const entry of await readdir(this.temporaryFolder)) {
+      await rm(join(this.temporaryFolder, entry), { recursive: true, force: true });
+      removed.temporary++;
+    }
+    const referenced = new Set(
+      this.statements.versions.all().map((row) => `${pathDigest(row.path)}.${row.version}`),
+    );
+    for (const first of await readdir(this.root)) {
+      if (!FAN_OUT.test(first)) continue;
+      for (const second of await readdir(join(this.root, first))) {
+        if (!FAN_OUT.test(second)) continue;
+        const folder = join(this.root, first, second);
+        for (const name of await readdir(folder)) {
+          // Partial uploads of earlier versions of this server were kept next to the objects.
+          const partial = name.endsWith(".tmp");
+          if (!partial && (!VERSION_FILE.test(name) || referenced.has(name))) continue;
+          await unlink(join(folder, name));
+          if (partial) removed.temporary++;
+          else removed.unreferenced++;
+        }
+      }
+    }
+    return removed;
+  }
+
+  /** Refuses new uploads, ends those under way and waits until each has cleaned up. */
+  async close(): Promise<void> {
+    this.closing = true;
+    for (const abort of this.aborts) abort();
+    await Promise.allSettled([...this.running]);
   }
 
   findByPath(path: string): ObjectMeta | null {
@@ -100,11 +155,33 @@ export class ObjectStore {
    * is replaced stays the same.
    */
   async put(path: string, body: AsyncIterable<Uint8Array>, limit: number): Promise<ObjectMeta> {
+    if (this.closing) throw new ApiError(503, "unavailable", "the server is stopping");
+    let abort: () => void = () => {};
+    const aborted = new Promise<never>((_resolve, reject) => {
+      abort = () => reject(new ApiError(503, "unavailable", "the server is stopping"));
+    });
+    aborted.catch(() => {});
+    this.aborts.add(abort);
+    const running = this.write(path, untilAborted(body, aborted), limit);
+    this.running.add(running);
+    try {
+      return await running;
+    } finally {
+      this.running.delete(running);
+      this.aborts.delete(abort);
+    }
+  }
+
+  private async write(
+    path: string,
+    body: AsyncIterable<Uint8Array>,
+    limit: number,
+  ): Promise<ObjectMeta> {
     const version = randomBase62(22);
     const file = this.fileOf(path, version);
     const folder = this.folderOf(path);
     await mkdir(folder, { recursive: true, mode: 0o700 });
-    const temporary = `${file}.tmp`;
+    const temporary = join(this.temporaryFolder, `${randomBase62(22)}.tmp`);
     const handle = await open(temporary, "wx", 0o600);
     let size = 0;
     const head = Buffer.alloc(SNIFF_BYTES);
@@ -166,8 +243,9 @@ export class ObjectStore {
     const token = previous?.token ?? randomToken();
     this.statements.upsert.run(path, token, version, size, contentType, etag, this.clock.now());
     if (previous) {
-      // Readers that opened the old version keep their descriptor.
-      unlink(this.fileOf(path, previous.version)).catch(this.onInternalError);
+      // Readers that opened the old version keep their descriptor. A stop before
+      // this leaves the old version unnamed by any row, for the sweep at start.
+      await unlink(this.fileOf(path, previous.version)).catch(this.onInternalError);
     }
     return { path, token, size, contentType, etag };
   }
@@ -179,6 +257,23 @@ export class ObjectStore {
 
   private fileOf(path: string, version: string): string {
     return join(this.folderOf(path), `${pathDigest(path)}.${version}`);
+  }
+}
+
+const TEMPORARY_FOLDER = "tmp";
+const FAN_OUT = /^[0-9a-f]{2}$/;
+const VERSION_FILE = /^[0-9a-f]{64}\.[A-Za-z0-9]+$/;
+
+/** The chunks of `source` until `aborted` rejects, also while a chunk is awaited. */
+async function* untilAborted(
+  source: AsyncIterable<Uint8Array>,
+  aborted: Promise<never>,
+): AsyncGenerator<Uint8Array> {
+  const iterator = source[Symbol.asyncIterator]();
+  for (;;) {
+    const next = await Promise.race([iterator.next(), aborted]);
+    if (next.done) return;
+    yield next.value;
   }
 }
 

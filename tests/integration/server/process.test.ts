@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -119,6 +120,52 @@ describe("the server process", () => {
     );
     second.child.kill("SIGTERM");
     expect(await exited).toBe(0);
+  });
+
+  it("leaves no partial upload behind after kill -9 during uploads and a restart", async () => {
+    const objectFiles = async () => {
+      const found: string[] = [];
+      const walk = async (folder: string) => {
+        for (const entry of await readdir(folder, { withFileTypes: true }).catch(() => [])) {
+          if (entry.isDirectory()) await walk(join(folder, entry.name));
+          else found.push(entry.name);
+        }
+      };
+      await walk(join(dataDir, "objects"));
+      return found.sort();
+    };
+    const first = await startMain();
+    const signup = await call<{ user: { uid: string }; token: string }>(
+      first.url,
+      "/api/auth/signup",
+      { body: { email: randomEmail(), password: PASSWORD } },
+    );
+    const { token, user } = signup.body;
+    const before = await objectFiles();
+    const { port } = new URL(first.url);
+    const socket = connect(Number(port), "127.0.0.1");
+    socket.on("error", () => {});
+    socket.write(
+      [
+        `PUT /api/objects/maps/${user.uid}/p1/cut.jpg HTTP/1.1`,
+        "Host: 127.0.0.1",
+        `Authorization: Bearer ${token}`,
+        "Content-Length: 1000000",
+        "",
+        "partial",
+      ].join("\r\n"),
+    );
+    const deadline = Date.now() + 5000;
+    while ((await objectFiles()).length === before.length) {
+      if (Date.now() > deadline) throw new Error("the upload never started");
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await killHard(first.child);
+    socket.destroy();
+
+    const second = await startMain();
+    expect(await objectFiles()).toEqual(before);
+    second.child.kill("SIGTERM");
   });
 
   it.each([
