@@ -1,20 +1,17 @@
 import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
-import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningServer, startServer } from "../../../server/app";
-import { call, signUp, type TestUser, upload } from "./harness";
+import { startServer } from "../../../server/app";
+import { call, signUp, upload } from "./harness";
 
 let dataDir: string;
-const sockets: Socket[] = [];
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), "corvalen-object-files-"));
 });
 
 afterAll(async () => {
-  for (const socket of sockets) socket.destroy();
   await rm(dataDir, { recursive: true, force: true });
 });
 
@@ -34,31 +31,6 @@ async function objectFiles(): Promise<string[]> {
   };
   await walk(root);
   return found.sort();
-}
-
-/** Starts an upload that sends a few bytes of a large body and then waits. */
-function stalledUpload(server: RunningServer, user: TestUser, path: string): void {
-  const socket = connect(server.port, "127.0.0.1");
-  sockets.push(socket);
-  socket.on("error", () => {});
-  socket.write(
-    [
-      `PUT /api/objects/${path} HTTP/1.1`,
-      "Host: 127.0.0.1",
-      `Authorization: Bearer ${user.token}`,
-      "Content-Length: 1000000",
-      "",
-      "partial",
-    ].join("\r\n"),
-  );
-}
-
-async function until(check: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error("the condition never held");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 describe("object files", () => {
@@ -92,16 +64,5 @@ describe("object files", () => {
     } finally {
       await second.close();
     }
-  });
-
-  it("of uploads under way at shutdown are removed before the server has stopped", async () => {
-    const server = await start({ uploadRateWindowMs: 60_000 });
-    const user = await signUp(server.url);
-    const before = await objectFiles();
-    for (const name of ["a.jpg", "b.jpg"])
-      stalledUpload(server, user, `maps/${user.uid}/p2/${name}`);
-    await until(async () => (await objectFiles()).length === before.length + 2);
-    await server.close();
-    expect(await objectFiles()).toEqual(before);
   });
 });

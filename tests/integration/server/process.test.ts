@@ -122,7 +122,10 @@ describe("the server process", () => {
     expect(await exited).toBe(0);
   });
 
-  it("leaves no partial upload behind after kill -9 during uploads and a restart", async () => {
+  it.each([
+    ["kill -9 and a restart", true],
+    ["SIGTERM", false],
+  ])("leaves no partial upload behind after %s during an upload", async (_name, hard) => {
     const objectFiles = async () => {
       const found: string[] = [];
       const walk = async (folder: string) => {
@@ -160,12 +163,19 @@ describe("the server process", () => {
       if (Date.now() > deadline) throw new Error("the upload never started");
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
-    await killHard(first.child);
-    socket.destroy();
-
-    const second = await startMain();
-    expect(await objectFiles()).toEqual(before);
-    second.child.kill("SIGTERM");
+    if (hard) {
+      await killHard(first.child);
+      socket.destroy();
+      const second = await startMain();
+      expect(await objectFiles()).toEqual(before);
+      second.child.kill("SIGTERM");
+    } else {
+      const exited = new Promise((done) => first.child.once("exit", done));
+      first.child.kill("SIGTERM");
+      await exited;
+      socket.destroy();
+      expect(await objectFiles()).toEqual(before);
+    }
   });
 
   it.each([
