@@ -14,6 +14,8 @@ export default defineConfig({
     target: "es2022",
     chunkSizeWarningLimit: 2000,
   },
+  // The report's PDF worker is a module, like the app.
+  worker: { format: "es" },
   server: {
     host: "127.0.0.1",
     proxy: {

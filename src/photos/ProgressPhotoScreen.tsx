@@ -24,6 +24,9 @@ import { ProgressPhotoDialogState } from "../capture/dialogState";
 import { retryPendingUploads } from "../capture/uploadRetry";
 import type { QueryDoc } from "../platform/backend/documents";
 import type { DocData, DocValue } from "../platform/backend/values";
+import { _exportPdf, type ReportExportDeps } from "../report/exportReport";
+import { reportLog } from "../report/reportLog";
+import { buildPdfInWorker } from "../report/workerBuild";
 import { BackButton } from "../shell/BackButton";
 import { useMessageBar, useNavigation, usePlatform } from "../shell/hooks";
 import { routes } from "../shell/routes";
@@ -152,6 +155,29 @@ export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScr
     (key: number) => setDialogs((open) => open.filter((dialog) => dialog.key !== key)),
     [],
   );
+
+  // The report: each press starts an export of its own, not awaited.
+  const reportDeps = useMemo<ReportExportDeps>(
+    () => ({
+      backend: platform.backend,
+      files: platform.files,
+      http: platform.http,
+      fonts: platform.fonts,
+      print: platform.print,
+      clock: platform.clock,
+      buildPdf: buildPdfInWorker,
+      log: reportLog,
+    }),
+    [platform],
+  );
+  const exportPdf = useCallback(() => {
+    void _exportPdf(
+      reportDeps,
+      { isShown, showMessage: (text) => messageBar.show(text) },
+      projectId,
+      projectName,
+    );
+  }, [reportDeps, isShown, messageBar, projectId, projectName]);
 
   // The completion sheet.
   const [sheet, setSheet] = useState<ProjectView | null>(null);
@@ -290,11 +316,7 @@ export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScr
           <BackButton />
           <IonTitle className="photos-title">{projectName}</IonTitle>
           <IonButtons slot="end">
-            <IonButton
-              aria-label="Export PDF report"
-              title="Export PDF report (the report comes in a later version)"
-              disabled
-            >
+            <IonButton aria-label="Export PDF report" title="Export PDF report" onClick={exportPdf}>
               <IonIcon slot="icon-only" icon={documentTextOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>

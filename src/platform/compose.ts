@@ -8,6 +8,7 @@ import type { HttpPort } from "./device/http";
 import { openFilesOrUnavailable } from "./device/unavailableFiles";
 import { createWebCamera } from "./device/web/camera";
 import { openWebFiles } from "./device/web/files";
+import { createWebFontFiles } from "./device/web/fontFiles";
 import { createWebHttp } from "./device/web/http";
 import { createHttpGeocoder } from "./device/web/httpGeocoder";
 import { createWebImageCache } from "./device/web/imageCache";
@@ -16,6 +17,7 @@ import { createWebLocation } from "./device/web/location";
 import { createWebLocks } from "./device/web/locks";
 import { createOfflineGeocoder, createPlaceWorkerFinder } from "./device/web/offlineGeocoder";
 import { createWebPermissions } from "./device/web/permissions";
+import { createWebPrint } from "./device/web/print";
 import { createServerGeocoder } from "./device/web/serverGeocoder";
 import type { Platform } from "./platform";
 import type { AppSettings } from "./settings";
@@ -58,6 +60,8 @@ export async function composePlatform(
     imageCache: createWebImageCache({ http }),
     compressor: createWebImageCompressor(files),
     locks: createWebLocks(),
+    print: createWebPrint(),
+    fonts: createWebFontFiles(http),
     staticMap: settings.staticMap ?? null,
   };
 }

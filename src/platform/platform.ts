@@ -2,6 +2,7 @@ import type { Backend } from "./backend";
 import type { CameraPort } from "./device/camera";
 import type { Clock } from "./device/clock";
 import type { FilesPort } from "./device/files";
+import type { FontFilesPort } from "./device/fontFiles";
 import type { GeocoderPort } from "./device/geocoder";
 import type { HttpPort } from "./device/http";
 import type { ImageCachePort } from "./device/imageCache";
@@ -9,6 +10,7 @@ import type { ImageCompressorPort } from "./device/imageCompressor";
 import type { LocationPort } from "./device/location";
 import type { LocksPort } from "./device/locks";
 import type { PermissionsPort } from "./device/permissions";
+import type { PrintPort } from "./device/print";
 import type { StaticMapSettings } from "./settings";
 
 /** The services the screens reach, chosen once in the composition root. */
@@ -28,6 +30,10 @@ export interface Platform {
   readonly compressor: ImageCompressorPort;
   /** Locks shared by the app's tabs (the upload queue, photos being uploaded). */
   readonly locks: LocksPort;
+  /** The print service, which the report is handed to. */
+  readonly print: PrintPort;
+  /** The app's own two typefaces as files (the report embeds them). */
+  readonly fonts: FontFilesPort;
   /** The static map service, or null when no key is configured. */
   readonly staticMap: StaticMapSettings | null;
 }

@@ -1,0 +1,115 @@
+/**
+ * The export of a project's progress report: what the user is told, the reads,
+ * the pictures, the PDF and its hand-off to the print service. Each export is
+ * independent; one whose screen has closed finishes without showing anything.
+ */
+import { photosCollectionPath } from "../capture/photoRecord";
+import type { Backend } from "../platform/backend";
+import type { Clock } from "../platform/device/clock";
+import type { FilesPort } from "../platform/device/files";
+import type { FontFilesPort } from "../platform/device/fontFiles";
+import type { HttpPort } from "../platform/device/http";
+import { A4_PRINT_FORMAT, type PrintPort } from "../platform/device/print";
+import { projectDocPath } from "../projects/projectRecord";
+import {
+  REPORT_PHOTO_LIMIT,
+  type ReportPhotoSource,
+  readReportPhoto,
+  readReportProject,
+  selectLocatedPhotos,
+} from "./assembly";
+import { reportDateText } from "./layoutNumbers";
+import { type ReportDocumentModel, type ReportFonts, reportDocumentModel } from "./model";
+import { fetchReportPhotos } from "./reportPictures";
+
+export const GENERATING_MESSAGE = "Generating PDF...";
+export const GPS_MESSAGE = "Some photos are still syncing GPS. They will be included later.";
+export const FAILURE_PREFIX = "Could not create the report: ";
+export const PRINT_JOB_NAME = "Document";
+
+export interface ReportExportDeps {
+  readonly backend: Backend;
+  readonly files: FilesPort;
+  readonly http: HttpPort;
+  readonly fonts: FontFilesPort;
+  readonly print: PrintPort;
+  readonly clock: Clock;
+  /** Lays out the document and writes it as PDF bytes (in a worker, in the app). */
+  readonly buildPdf: (model: ReportDocumentModel, fonts: ReportFonts) => Promise<Uint8Array>;
+  readonly log: (message: string, error?: unknown) => void;
+}
+
+/** What the export needs of the screen that started it. */
+export interface ReportScreen {
+  /** Whether the screen is still shown; checked after every wait. */
+  isShown(): boolean;
+  /** A transient message at the bottom of the screen. */
+  showMessage(text: string): void;
+}
+
+/** Builds the report and hands it to the print service while the screen is still shown. */
+export async function generateProgressReport(
+  deps: ReportExportDeps,
+  screen: ReportScreen,
+  uid: string,
+  projectId: string,
+  projectName: string,
+): Promise<void> {
+  const fonts = await deps.fonts.load();
+
+  const docs = await deps.backend.documents.query({
+    collection: photosCollectionPath(uid, projectId),
+    orderBy: { field: "createdAt", direction: "asc" },
+    limit: REPORT_PHOTO_LIMIT,
+  });
+  const { kept, leftOut } = selectLocatedPhotos(docs);
+  if (leftOut && screen.isShown()) screen.showMessage(GPS_MESSAGE);
+
+  const snapshot = await deps.backend.documents.get(projectDocPath(uid, projectId));
+  const project = readReportProject(snapshot.exists ? snapshot.data : null);
+
+  const sources = kept
+    .map((doc) => readReportPhoto(doc.data))
+    .filter((source): source is ReportPhotoSource => source !== null);
+  const entries = await fetchReportPhotos(deps, sources);
+
+  const model = reportDocumentModel({
+    project,
+    projectName,
+    reportDate: reportDateText(new Date(deps.clock.now())),
+    entries,
+  });
+  const bytes = await deps.buildPdf(model, fonts);
+  if (!screen.isShown()) return;
+  await deps.print.layoutPdf({
+    name: PRINT_JOB_NAME,
+    format: A4_PRINT_FORMAT,
+    // Whatever paper the print service asks for, it gets the finished document.
+    onLayout: () => Promise.resolve(bytes),
+  });
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The report action: says that the PDF is being made, builds and hands it over.
+ * A failure is logged and, while the screen is shown, told to the user.
+ */
+export async function _exportPdf(
+  deps: ReportExportDeps,
+  screen: ReportScreen,
+  projectId: string,
+  projectName: string,
+): Promise<void> {
+  screen.showMessage(GENERATING_MESSAGE);
+  try {
+    const user = deps.backend.auth.currentUser();
+    if (user === null) throw new Error("nobody is signed in");
+    await generateProgressReport(deps, screen, user.uid, projectId, projectName);
+  } catch (error) {
+    deps.log("The report could not be created", error);
+    if (screen.isShown()) screen.showMessage(`${FAILURE_PREFIX}${errorText(error)}`);
+  }
+}

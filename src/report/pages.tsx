@@ -1,0 +1,605 @@
+/**
+ * The report's pages as a PDF document: the cover, a divider and photo pages per
+ * section, and the sign-off page. Every length, colour and text comes from the
+ * layout module; this file only arranges them.
+ */
+import { Document, Image, Page, Text, View } from "@react-pdf/renderer";
+import type { ReactNode } from "react";
+import {
+  badgePercentText,
+  CARD,
+  COLORS,
+  COVER,
+  captionLines,
+  cardColumns,
+  cardRows,
+  cardWidth,
+  DEFAULT_TEXT_SIZE,
+  DIVIDER,
+  PAGE,
+  PHOTO_PAGE,
+  pageCounterText,
+  photoLabelText,
+  RULE,
+  SIGN_OFF,
+  SUMMARY,
+  summaryPercentText,
+} from "./layoutNumbers";
+import type { ReportCard, ReportDocumentModel, ReportDocumentSection } from "./model";
+import type { Picture } from "./picture";
+
+export const FONT_FAMILY = "Roboto";
+/** Roboto's own line height: (ascender + descender) / units per em = (1900 + 500) / 2048. */
+export const LINE_HEIGHT = 2400 / 2048;
+
+const PAGE_SIZE = { width: PAGE.width, height: PAGE.height };
+const FOOTER_TEXT_SIZE = 9;
+const FOOTER_HEIGHT = FOOTER_TEXT_SIZE * LINE_HEIGHT;
+
+interface TextStyle {
+  readonly size?: number;
+  readonly color?: string;
+  readonly bold?: boolean;
+  readonly spacing?: number;
+}
+
+function Line({
+  children,
+  size = DEFAULT_TEXT_SIZE,
+  color = COLORS.black,
+  bold = false,
+  spacing,
+  maxLines,
+  grow = false,
+}: TextStyle & { children: string; maxLines?: number; grow?: boolean }) {
+  return (
+    <Text
+      style={{
+        fontFamily: FONT_FAMILY,
+        fontWeight: bold ? 700 : 400,
+        fontSize: size,
+        color,
+        ...(spacing === undefined ? {} : { letterSpacing: spacing }),
+        ...(maxLines === undefined ? {} : { maxLines }),
+        ...(grow ? { flexGrow: 1, flexShrink: 1, flexBasis: 0 } : {}),
+      }}
+    >
+      {children}
+    </Text>
+  );
+}
+
+function Space({ height }: { height: number }) {
+  return <View style={{ height }} />;
+}
+
+/** A band of 16 pt across its box with a 1 pt black line through its middle. */
+function Rule() {
+  return (
+    <View style={{ height: RULE.height, justifyContent: "center" }}>
+      <View style={{ height: RULE.line, backgroundColor: COLORS.black }} />
+    </View>
+  );
+}
+
+function pictureBlob(picture: Picture): Blob {
+  // A view of the bytes as they are: the PDF writer embeds them unchanged.
+  return new Blob([picture.bytes as Uint8Array<ArrayBuffer>], { type: `image/${picture.format}` });
+}
+
+/** The picture covering its box, centred, cut off where it overflows, corners rounded. */
+function CoverPicture({
+  picture,
+  width,
+  height,
+}: {
+  picture: Picture;
+  width: number;
+  height: number;
+}) {
+  return (
+    <Image
+      src={pictureBlob(picture)}
+      style={{ width, height, objectFit: "cover", borderRadius: CARD.pictureRadius }}
+    />
+  );
+}
+
+/**
+ * A page that is always exactly one sheet. Its contents sit in a box of the page's
+ * size, since a page that does not flow is otherwise only as tall as what it holds.
+ */
+function SingleSheet({ margin = 0, children }: { margin?: number; children: ReactNode }) {
+  return (
+    <Page size={PAGE_SIZE} wrap={false} style={{ padding: 0 }}>
+      <View style={{ width: PAGE.width, height: PAGE.height, padding: margin }}>{children}</View>
+    </Page>
+  );
+}
+
+function Cover({ model }: { model: ReportDocumentModel }) {
+  return (
+    <SingleSheet>
+      <View
+        style={{
+          position: "absolute",
+          left: 0,
+          top: 0,
+          width: PAGE.width,
+          height: COVER.topBand.height,
+          backgroundColor: COLORS.orange,
+          paddingHorizontal: COVER.topBand.insetX,
+          paddingVertical: COVER.topBand.insetY,
+          flexDirection: "row",
+          alignItems: "center",
+        }}
+      >
+        <Line size={14} bold color={COLORS.white} spacing={2} grow>
+          {model.companyName.toUpperCase()}
+        </Line>
+        <Line size={9} color={COLORS.white} spacing={1.5}>
+          PROGRESS PHOTO REPORT
+        </Line>
+      </View>
+      <View
+        style={{
+          position: "absolute",
+          left: 0,
+          top: COVER.bottomBand.top,
+          width: PAGE.width,
+          height: COVER.bottomBand.height,
+          backgroundColor: COLORS.navy,
+          paddingHorizontal: COVER.bottomBand.insetX,
+          flexDirection: "row",
+          alignItems: "center",
+          justifyContent: "space-between",
+        }}
+      >
+        <Line size={10} color={COLORS.white}>
+          {model.reportDate}
+        </Line>
+        <Line size={10} bold color={COLORS.orange} spacing={1.5}>
+          OFFICIAL REPORT
+        </Line>
+      </View>
+      {/* Drawn last, over the bands; a long summary runs on to the paper's edge. */}
+      <View
+        style={{
+          position: "absolute",
+          left: COVER.body.left,
+          top: COVER.body.top,
+          width: COVER.body.width,
+        }}
+      >
+        <Space height={20} />
+        <Line size={30} bold color={COLORS.navy}>
+          {model.projectName}
+        </Line>
+        <Space height={8} />
+        <View
+          style={{
+            width: COVER.accentBar.width,
+            height: COVER.accentBar.height,
+            backgroundColor: COLORS.orange,
+          }}
+        />
+        <Space height={12} />
+        {model.locationLine !== "" && (
+          <Line size={11} color={COLORS.darkGrey}>
+            {model.locationLine}
+          </Line>
+        )}
+        <Space height={32} />
+        {model.summary !== null && (
+          <>
+            <Line size={9} bold color={COLORS.orange} spacing={1.5}>
+              PROJECT PROGRESS SUMMARY
+            </Line>
+            <Space height={8} />
+            <SummaryTable rows={model.summary} />
+          </>
+        )}
+      </View>
+    </SingleSheet>
+  );
+}
+
+function SummaryRow({
+  first,
+  fill,
+  cells,
+}: {
+  first: boolean;
+  fill?: string;
+  cells: [ReactNode, ReactNode];
+}) {
+  const cell = (width: number, content: ReactNode) => (
+    <View
+      style={{
+        width,
+        paddingHorizontal: SUMMARY.cellInsetX,
+        paddingVertical: SUMMARY.cellInsetY,
+      }}
+    >
+      {content}
+    </View>
+  );
+  return (
+    <View
+      style={{
+        flexDirection: "row",
+        alignItems: "stretch",
+        ...(fill === undefined ? {} : { backgroundColor: fill }),
+        ...(first ? {} : { borderTopWidth: SUMMARY.line, borderTopColor: COLORS.faintGrey }),
+      }}
+    >
+      {cell(SUMMARY.scopeColumn, cells[0])}
+      {cell(SUMMARY.progressColumn, cells[1])}
+    </View>
+  );
+}
+
+function SummaryTable({ rows }: { rows: NonNullable<ReportDocumentModel["summary"]> }) {
+  return (
+    <View style={{ width: SUMMARY.width }}>
+      <SummaryRow
+        first
+        fill={COLORS.orange}
+        cells={[
+          <Line key="scope" size={9} bold color={COLORS.white}>
+            Scope
+          </Line>,
+          <Line key="progress" size={9} bold color={COLORS.white}>
+            Progress
+          </Line>,
+        ]}
+      />
+      {rows.map((row, at) => (
+        <SummaryRow
+          // biome-ignore lint/suspicious/noArrayIndexKey: rows follow the scope list, where a name may repeat
+          key={at}
+          first={false}
+          cells={[
+            <Line key="scope" size={9}>
+              {row.scope}
+            </Line>,
+            <Line key="progress" size={9} bold color={COLORS.orange}>
+              {summaryPercentText(row.percent)}
+            </Line>,
+          ]}
+        />
+      ))}
+    </View>
+  );
+}
+
+function Divider({ section }: { section: ReportDocumentSection }) {
+  return (
+    <SingleSheet>
+      <View
+        style={{
+          position: "absolute",
+          left: 0,
+          top: 0,
+          width: DIVIDER.stripeWidth,
+          height: PAGE.height,
+          backgroundColor: COLORS.orange,
+        }}
+      />
+      <View
+        style={{
+          position: "absolute",
+          left: DIVIDER.stripeWidth,
+          top: 0,
+          width: PAGE.width - DIVIDER.stripeWidth,
+          height: PAGE.height,
+          backgroundColor: COLORS.navy,
+          paddingLeft: DIVIDER.insetLeft,
+          paddingRight: DIVIDER.insetRight,
+          justifyContent: "center",
+          alignItems: "flex-start",
+        }}
+      >
+        <Line size={10} bold color={COLORS.orange} spacing={3}>
+          SCOPE
+        </Line>
+        <Space height={12} />
+        <View style={{ width: DIVIDER.innerWidth }}>
+          <Line size={36} bold color={COLORS.white}>
+            {section.scope}
+          </Line>
+        </View>
+        <Space height={10} />
+        <Line size={13} color={COLORS.lightGrey}>
+          Scope Documentation
+        </Line>
+        {section.completion !== null && (
+          <>
+            <Space height={20} />
+            <View
+              style={{
+                backgroundColor: COLORS.orange,
+                borderRadius: DIVIDER.badge.radius,
+                paddingHorizontal: DIVIDER.badge.insetX,
+                paddingVertical: DIVIDER.badge.insetY,
+              }}
+            >
+              <Line size={12} bold color={COLORS.white}>
+                {badgePercentText(section.completion)}
+              </Line>
+            </View>
+          </>
+        )}
+      </View>
+    </SingleSheet>
+  );
+}
+
+function PhotoCard({
+  item,
+  width,
+  sectionCount,
+  projectName,
+}: {
+  item: ReportCard;
+  width: number;
+  sectionCount: number;
+  projectName: string;
+}) {
+  const columns = cardColumns(width);
+  const caption = captionLines(item);
+  return (
+    <View wrap={false} style={{ width, paddingBottom: CARD.spaceBelow }}>
+      <View
+        style={{
+          backgroundColor: COLORS.white,
+          borderWidth: CARD.border,
+          borderColor: COLORS.paleGrey,
+          borderRadius: CARD.radius,
+          // The border lies within the inset.
+          padding: CARD.inset - CARD.border,
+          flexDirection: "row",
+          alignItems: "flex-start",
+        }}
+      >
+        <View style={{ width: columns.photo }}>
+          <View style={{ width: columns.photo, height: columns.photoBoxHeight }}>
+            <CoverPicture
+              picture={item.image}
+              width={columns.photo}
+              height={columns.photoBoxHeight}
+            />
+            <View
+              style={{
+                position: "absolute",
+                left: CARD.label.offset,
+                top: CARD.label.offset,
+                backgroundColor: COLORS.black,
+                borderRadius: CARD.label.radius,
+                paddingHorizontal: CARD.label.insetX,
+                paddingVertical: CARD.label.insetY,
+              }}
+            >
+              <Line size={6} bold color={COLORS.white}>
+                {photoLabelText(item.index, sectionCount)}
+              </Line>
+            </View>
+          </View>
+          <View
+            style={{
+              width: columns.photo,
+              backgroundColor: COLORS.captionBlack,
+              borderBottomLeftRadius: CARD.caption.radius,
+              borderBottomRightRadius: CARD.caption.radius,
+              paddingHorizontal: CARD.caption.insetX,
+              paddingVertical: CARD.caption.insetY,
+            }}
+          >
+            <Line size={6} bold color={COLORS.white}>
+              {projectName}
+            </Line>
+            {caption.address !== null && (
+              <Line size={5} color={COLORS.paleGrey} maxLines={CARD.caption.addressLines}>
+                {caption.address}
+              </Line>
+            )}
+            {caption.others.map((text, at) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the lines are fixed in number and order
+              <Line key={at} size={5} color={COLORS.paleGrey}>
+                {text}
+              </Line>
+            ))}
+          </View>
+        </View>
+        <View style={{ width: columns.map, marginLeft: CARD.columnGap }}>
+          {item.mapImage === null ? (
+            <View
+              style={{
+                width: columns.map,
+                height: columns.mapBoxHeight,
+                backgroundColor: COLORS.faintGrey,
+                borderRadius: CARD.pictureRadius,
+                justifyContent: "center",
+                alignItems: "center",
+              }}
+            >
+              <Line size={8}>No Map</Line>
+            </View>
+          ) : (
+            <CoverPicture
+              picture={item.mapImage}
+              width={columns.map}
+              height={columns.mapBoxHeight}
+            />
+          )}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function PhotoPages({
+  model,
+  section,
+}: {
+  model: ReportDocumentModel;
+  section: ReportDocumentSection;
+}) {
+  const count = section.cards.length;
+  const width = cardWidth(count);
+  return (
+    <Page
+      size={PAGE_SIZE}
+      style={{
+        paddingTop: PHOTO_PAGE.margin,
+        paddingHorizontal: PHOTO_PAGE.margin,
+        paddingBottom: PHOTO_PAGE.margin + FOOTER_HEIGHT + PHOTO_PAGE.footerGap,
+      }}
+    >
+      <View fixed>
+        <View style={{ flexDirection: "row", alignItems: "center" }}>
+          <View style={{ flexGrow: 1, flexShrink: 1, flexBasis: 0 }}>
+            <Line size={14} bold>
+              {model.projectName}
+            </Line>
+            {model.locationLine !== "" && <Line size={9}>{model.locationLine}</Line>}
+          </View>
+          <Line size={10}>{model.reportDate}</Line>
+        </View>
+        <Space height={PHOTO_PAGE.headerRuleGap} />
+        <Rule />
+        <Space height={PHOTO_PAGE.headerBodyGap} />
+      </View>
+      {cardRows(section.cards).map((row) => (
+        <View
+          key={row.map((item) => item.index).join("-")}
+          wrap={false}
+          style={{
+            flexDirection: "row",
+            justifyContent: "space-between",
+            alignItems: "flex-start",
+          }}
+        >
+          {row.map((item) => (
+            <PhotoCard
+              key={item.index}
+              item={item}
+              width={width}
+              sectionCount={count}
+              projectName={model.projectName}
+            />
+          ))}
+        </View>
+      ))}
+      <View
+        fixed
+        style={{
+          position: "absolute",
+          left: PHOTO_PAGE.margin,
+          right: PHOTO_PAGE.margin,
+          bottom: PHOTO_PAGE.margin,
+          height: FOOTER_HEIGHT,
+          flexDirection: "row",
+          justifyContent: "space-between",
+          alignItems: "center",
+        }}
+      >
+        <Line size={FOOTER_TEXT_SIZE}>{model.companyName}</Line>
+        <Text
+          style={{ fontFamily: FONT_FAMILY, fontSize: FOOTER_TEXT_SIZE }}
+          render={({ pageNumber, totalPages }) => pageCounterText(pageNumber, totalPages)}
+        />
+      </View>
+    </Page>
+  );
+}
+
+function SignOff({ model }: { model: ReportDocumentModel }) {
+  const signature = (caption: string) => (
+    <View>
+      <View
+        style={{
+          width: SIGN_OFF.signatureLine.width,
+          height: SIGN_OFF.signatureLine.thickness,
+          backgroundColor: COLORS.black,
+        }}
+      />
+      <Space height={SIGN_OFF.signatureLine.gap} />
+      <Line>{caption}</Line>
+    </View>
+  );
+  return (
+    <SingleSheet margin={SIGN_OFF.margin}>
+      <Line size={22} bold>
+        {"Approval & Sign-Off"}
+      </Line>
+      <Space height={10} />
+      <Line size={11} color={COLORS.darkGrey}>
+        This report confirms that the documented works have been inspected and verified.
+      </Line>
+      <Space height={40} />
+      <Line>{`Project: ${model.projectName}`}</Line>
+      <Space height={4} />
+      {model.locationLine !== "" && <Line size={11}>{`Location: ${model.locationLine}`}</Line>}
+      <Space height={30} />
+      <Rule />
+      <View style={{ flexGrow: 1, flexBasis: 0 }} />
+      <View style={{ flexDirection: "row", justifyContent: "space-between", alignItems: "center" }}>
+        {signature("Prepared by")}
+        {signature("Approved by")}
+      </View>
+      <Space height={40} />
+      <View style={{ flexDirection: "row", justifyContent: "space-between", alignItems: "center" }}>
+        <Line size={11}>{`Date: ${model.reportDate}`}</Line>
+        <View
+          style={{
+            borderWidth: SIGN_OFF.badge.border,
+            borderColor: COLORS.lightGrey,
+            borderRadius: SIGN_OFF.badge.radius,
+            paddingHorizontal: SIGN_OFF.badge.insetX - SIGN_OFF.badge.border,
+            paddingVertical: SIGN_OFF.badge.insetY - SIGN_OFF.badge.border,
+          }}
+        >
+          <Line size={9} bold color={COLORS.green}>
+            OFFICIAL REPORT
+          </Line>
+        </View>
+      </View>
+      <View style={{ flexGrow: 1, flexBasis: 0 }} />
+      <View style={{ alignItems: "center" }}>
+        <Line size={9} color={COLORS.midGrey}>
+          Digitally generated report with GPS verification by Corvalen
+        </Line>
+      </View>
+    </SingleSheet>
+  );
+}
+
+/** The whole report: cover, each section's divider and photo pages, sign-off. */
+export function ReportDocument({ model }: { model: ReportDocumentModel }) {
+  return (
+    <Document creator="Corvalen" producer="Corvalen">
+      <Cover model={model} />
+      {model.sections.map((section, at) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a scope may give its section twice
+        <SectionPages key={at} model={model} section={section} />
+      ))}
+      <SignOff model={model} />
+    </Document>
+  );
+}
+
+function SectionPages({
+  model,
+  section,
+}: {
+  model: ReportDocumentModel;
+  section: ReportDocumentSection;
+}) {
+  return (
+    <>
+      <Divider section={section} />
+      <PhotoPages model={model} section={section} />
+    </>
+  );
+}
