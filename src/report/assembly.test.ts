@@ -20,7 +20,11 @@ const doc = (id: string, data: DocData): QueryDoc => ({ id, path: `photos/${id}`
 const at = (iso: string) => Timestamp.fromDate(new Date(iso));
 
 /** An entry as the report holds it after its pictures arrived. */
-function entry(name: string, scope: string, date: DocValue | null): ReportPhotoFields & { name: string } {
+function entry(
+  name: string,
+  scope: string,
+  date: DocValue | null,
+): ReportPhotoFields & { name: string } {
   return {
     name,
     scope,
@@ -121,7 +125,9 @@ describe("photo selection", () => {
     });
     expect(full?.fields).toMatchObject({ scope: "Framing", address: "1 Main St", date });
     expect(full?.pictures.localImagePath).toBe("/tmp/1.jpg");
-    expect(readReportPhoto({ ...located, capturedAt: "2020-01-01" })?.fields.date).toBe("2020-01-01");
+    expect(readReportPhoto({ ...located, capturedAt: "2020-01-01" })?.fields.date).toBe(
+      "2020-01-01",
+    );
   });
 
   it.each([
@@ -177,7 +183,14 @@ describe("sections", () => {
     const { sections } = buildSections(["Framing"], entries, new Map([["Framing", 40]]));
     expect(sections).toHaveLength(1);
     expect(sections[0]?.completion).toBe(40);
-    expect(names(sections[0] ?? { entries: [] })).toEqual(["1:a", "2:b", "3:c", "4:e", "5:g", "6:h"]);
+    expect(names(sections[0] ?? { entries: [] })).toEqual([
+      "1:a",
+      "2:b",
+      "3:c",
+      "4:e",
+      "5:g",
+      "6:h",
+    ]);
   });
 
   it("orders scopes: the project's, then unknown ones and Others by first photo", () => {
@@ -199,7 +212,11 @@ describe("sections", () => {
   });
 
   it("gives a name listed twice its section twice", () => {
-    const { sections } = buildSections(["Framing", "Framing"], [entry("a", "Framing", null)], new Map());
+    const { sections } = buildSections(
+      ["Framing", "Framing"],
+      [entry("a", "Framing", null)],
+      new Map(),
+    );
     expect(sections.map((section) => section.scope)).toEqual(["Framing", "Framing"]);
   });
 

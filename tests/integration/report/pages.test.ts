@@ -1,0 +1,291 @@
+/**
+ * The report's pages as written by the PDF writer, read back with pdf.js and
+ * rendered with poppler: page count and size, texts per page type, positions,
+ * fonts, embedded JPEGs and the colours only real rendering shows.
+ */
+import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import { beforeAll, describe, expect, it } from "vitest";
+import { encodePng } from "../../../scripts/pwa/png";
+import { readReportProject } from "../../../src/report/assembly";
+import {
+  type ReportCard,
+  type ReportDocumentModel,
+  reportDocumentModel,
+} from "../../../src/report/model";
+import { type Picture, readPicture } from "../../../src/report/picture";
+import { renderReportPdf } from "../../../src/report/render";
+import {
+  embeddedFonts,
+  imageFilters,
+  lineOf,
+  pageAt,
+  pageTexts,
+  readPdf,
+  renderPage,
+  robotoFiles,
+  spaced,
+} from "./pdf";
+
+const root = fileURLToPath(new URL("../../../", import.meta.url));
+const fixture = (name: string) => readFile(`${root}tests/fixtures/${name}`);
+
+/** A 600x300 map snapshot in one flat colour. */
+function mapPng(): Uint8Array {
+  const rgba = new Uint8Array(600 * 300 * 4);
+  for (let at = 0; at < rgba.length; at += 4) rgba.set([40, 120, 60, 255], at);
+  return new Uint8Array(encodePng(600, 300, rgba));
+}
+
+const ORANGE: [number, number, number] = [255, 140, 90];
+const NAVY: [number, number, number] = [20, 20, 36];
+const WHITE: [number, number, number] = [255, 255, 255];
+/** The fixtures' stored quadrant colours. */
+const RED: [number, number, number] = [220, 30, 30];
+const BLUE: [number, number, number] = [30, 60, 220];
+
+function near(actual: [number, number, number], expected: [number, number, number]) {
+  expect(
+    Math.max(...actual.map((value, at) => Math.abs(value - (expected[at] ?? 0)))),
+  ).toBeLessThan(12);
+}
+
+let fonts: Awaited<ReturnType<typeof robotoFiles>>;
+let plain: Picture;
+let upright: Picture;
+let map: Picture;
+
+function card(index: number, image: Picture, extra: Partial<ReportCard> = {}): ReportCard {
+  return {
+    index,
+    image,
+    mapImage: map,
+    address: "12 Main St, Riverside",
+    deviceTime: "Friday, 05/01/2024 02:30 PM",
+    timezone: "GMT-04:00",
+    latitude: 14.5995,
+    longitude: 120.9842,
+    ...extra,
+  };
+}
+
+beforeAll(async () => {
+  fonts = await robotoFiles();
+  plain = await readPicture(new Uint8Array(await fixture("photo-4000x3000.jpg")));
+  upright = await readPicture(new Uint8Array(await fixture("photo-4000x3000-orientation6.jpg")));
+  map = await readPicture(mapPng());
+});
+
+describe("a report with two sections", () => {
+  let bytes: Uint8Array;
+  let pages: Awaited<ReturnType<typeof readPdf>>;
+  const model = (): ReportDocumentModel => ({
+    companyName: "Acme Builders",
+    projectName: "Harbour Lofts",
+    locationLine: "12 Water St, Halifax, NS",
+    reportDate: "2026-12-20",
+    summary: [
+      { scope: "Framing", percent: 75 },
+      { scope: "Roofing", percent: 100 },
+    ],
+    sections: [
+      {
+        scope: "Framing",
+        completion: 75,
+        cards: [card(1, upright, { mapImage: null, timezone: "", deviceTime: null })],
+      },
+      { scope: "Roofing", completion: null, cards: [1, 2, 3, 4, 5].map((i) => card(i, plain)) },
+    ],
+  });
+
+  beforeAll(async () => {
+    bytes = await renderReportPdf(model(), fonts);
+    pages = await readPdf(bytes);
+  });
+
+  it("has A4 pages: cover, divider and photos per section, sign-off", () => {
+    expect(pages).toHaveLength(6);
+    for (const page of pages) {
+      expect(page.width).toBeCloseTo(595.28, 1);
+      expect(page.height).toBeCloseTo(841.89, 1);
+    }
+  });
+
+  it("writes the cover's texts, the summary with one decimal", () => {
+    expect(pageTexts(pageAt(pages, 1))).toEqual([
+      spaced("ACME BUILDERS"),
+      spaced("PROGRESS PHOTO REPORT"),
+      "Harbour Lofts",
+      "12 Water St, Halifax, NS",
+      spaced("PROJECT PROGRESS SUMMARY"),
+      "Scope",
+      "Progress",
+      "Framing",
+      "75.0%",
+      "Roofing",
+      "100.0%",
+      "2026-12-20",
+      spaced("OFFICIAL REPORT"),
+    ]);
+    const cover = pageAt(pages, 1);
+    // Summary columns 3 : 1 of the body block, text inset 8 pt.
+    expect(lineOf(cover, "Scope").x).toBeCloseTo(48, 0);
+    expect(Math.abs(lineOf(cover, "Progress").x - (40 + 386.46 + 8))).toBeLessThan(1.5);
+  });
+
+  it("writes the divider pages, the badge with two decimals only with a value", () => {
+    expect(pageTexts(pageAt(pages, 2))).toEqual([
+      spaced("SCOPE"),
+      "Framing",
+      "Scope Documentation",
+      "75.00% Complete",
+    ]);
+    expect(pageTexts(pageAt(pages, 4))).toEqual([
+      spaced("SCOPE"),
+      "Roofing",
+      "Scope Documentation",
+    ]);
+    expect(Math.abs(lineOf(pageAt(pages, 2), spaced("SCOPE")).x - 58)).toBeLessThan(1.5);
+  });
+
+  it("lays out a full-width card: label, caption lines, no-map box, header and footer", () => {
+    const page = pageAt(pages, 3);
+    expect(pageTexts(page)).toEqual([
+      "Harbour Lofts",
+      "2026-12-20",
+      "12 Water St, Halifax, NS",
+      "Photo 1 / 1",
+      "No Map",
+      "Harbour Lofts",
+      "12 Main St, Riverside",
+      "14.599500, 120.984200",
+      "Acme Builders",
+      "Page 3/6",
+    ]);
+    const label = lineOf(page, "Photo 1 / 1");
+    expect(Math.abs(label.x - (24 + 6 + 4 + 5))).toBeLessThan(1.5);
+    // The map column starts 6 pt after the 309.26 pt photo column; "No Map" sits in its middle.
+    const noMap = lineOf(page, "No Map");
+    expect(Math.abs(noMap.x + noMap.width / 2 - (24 + 6 + 309.26 + 6 + 154.63 / 2))).toBeLessThan(
+      1.5,
+    );
+    // The caption block starts right below the 231.95 pt tall picture box.
+    const caption = page.lines.filter((line) => line.text === "Harbour Lofts")[1];
+    expect(Math.abs((caption?.baseline ?? 0) - label.baseline - (231.95 + 3 - 6))).toBeLessThan(
+      1.5,
+    );
+    expect(Math.abs((caption?.x ?? 0) - (24 + 6 + 5))).toBeLessThan(1.5);
+    const counter = lineOf(page, "Page 3/6");
+    expect(Math.abs(counter.x + counter.width - 571.28)).toBeLessThan(1.5);
+  });
+
+  it("lays out half-width cards two to a row, the odd one at the left", () => {
+    const page = pageAt(pages, 5);
+    const labels = [1, 2, 3, 4, 5].map((i) => lineOf(page, `Photo ${i} / 5`));
+    const [first, second, third, , fifth] = labels;
+    expect(Math.abs((first?.x ?? 0) - 39)).toBeLessThan(1.5);
+    expect(Math.abs((second?.x ?? 0) - (571.28 - 236.94 + 15))).toBeLessThan(1.5);
+    expect(Math.abs((first?.baseline ?? 0) - (second?.baseline ?? 0))).toBeLessThan(0.5);
+    expect(third?.x).toBeCloseTo(first?.x ?? 0, 1);
+    expect((third?.baseline ?? 0) > (first?.baseline ?? 0)).toBe(true);
+    expect(fifth?.x).toBeCloseTo(first?.x ?? 0, 1);
+    expect(pageTexts(page)).toContain("Timezone: GMT-04:00");
+    expect(pageTexts(page)).toContain("Page 5/6");
+  });
+
+  it("ends with the sign-off page", () => {
+    expect(pageTexts(pageAt(pages, 6))).toEqual([
+      "Approval & Sign-Off",
+      "This report confirms that the documented works have been inspected and verified.",
+      "Project: Harbour Lofts",
+      "Location: 12 Water St, Halifax, NS",
+      "Prepared by",
+      "Approved by",
+      "Date: 2026-12-20",
+      "OFFICIAL REPORT",
+      "Digitally generated report with GPS verification by Corvalen",
+    ]);
+  });
+
+  it("embeds Roboto and the photos as the very JPEG files", async () => {
+    expect(embeddedFonts(bytes)).toEqual(["Roboto-Bold", "Roboto-Regular"]);
+    expect(imageFilters(bytes).filter((filter) => filter === "DCTDecode")).toHaveLength(6);
+    // The JPEG's scan data appears unchanged in the document.
+    const jpeg = Buffer.from(plain.bytes);
+    const scan = jpeg.subarray(jpeg.length - 4096);
+    expect(Buffer.from(bytes).indexOf(scan)).toBeGreaterThan(0);
+  });
+
+  it("renders the orange band, the navy panel and the photo upright in a rounded clip", async () => {
+    const cover = await renderPage(bytes, 1, 72);
+    near(cover.at(300, 20), ORANGE);
+    near(cover.at(300, 830), NAVY);
+    const divider = await renderPage(bytes, 2, 72);
+    near(divider.at(4, 400), ORANGE);
+    near(divider.at(300, 400), NAVY);
+
+    const photos = await renderPage(bytes, 3, 144);
+    const label = lineOf(pageAt(pages, 3), "Photo 1 / 1");
+    // The label's text sits 4 + 2 pt below the box's top, its baseline one ascent lower.
+    const top = label.baseline - 6 - 6 * 0.9277;
+    const left = 30;
+    const right = left + 309.26;
+    // Cut round at the corners: the frame's white shows there.
+    near(photos.at(right - 1, top + 1), WHITE);
+    // Turned upright (orientation 6): the stored top-left red is now at the top right,
+    // the stored bottom-left blue at the top left.
+    near(photos.at(right - 8, top + 8), RED);
+    near(photos.at(left + 8, top + 40), BLUE);
+  });
+});
+
+describe("edge cases of the document", () => {
+  it("without photos has two pages, without a summary or location lines", async () => {
+    const bytes = await renderReportPdf(
+      reportDocumentModel({
+        project: readReportProject({ scopes: ["Framing"] }),
+        projectName: "Empty",
+        reportDate: "2026-12-20",
+        entries: [],
+      }),
+      fonts,
+    );
+    const pages = await readPdf(bytes);
+    expect(pages).toHaveLength(2);
+    expect(pageTexts(pageAt(pages, 1))).toEqual([
+      spaced("CORVALEN"),
+      spaced("PROGRESS PHOTO REPORT"),
+      "Empty",
+      "2026-12-20",
+      spaced("OFFICIAL REPORT"),
+    ]);
+    expect(pageTexts(pageAt(pages, 2))).not.toContain("Location: ");
+    expect(pageTexts(pageAt(pages, 2)).some((text) => text.startsWith("Location"))).toBe(false);
+  });
+
+  it("numbers a single photo page of six cards 3/4, the summary heading without rows", async () => {
+    const bytes = await renderReportPdf(
+      {
+        companyName: "Acme",
+        projectName: "Six",
+        locationLine: "",
+        reportDate: "2026-12-20",
+        summary: [],
+        sections: [
+          {
+            scope: "Paint",
+            completion: null,
+            cards: [1, 2, 3, 4, 5, 6].map((i) => card(i, plain)),
+          },
+        ],
+      },
+      fonts,
+    );
+    const pages = await readPdf(bytes);
+    expect(pages).toHaveLength(4);
+    expect(pageTexts(pageAt(pages, 1))).toContain(spaced("PROJECT PROGRESS SUMMARY"));
+    expect(pageTexts(pageAt(pages, 1))).toContain("Progress");
+    expect(pageTexts(pageAt(pages, 3))).toContain("Page 3/4");
+    expect(pageTexts(pageAt(pages, 3))).toContain("Photo 6 / 6");
+  });
+});
