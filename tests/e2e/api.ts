@@ -106,6 +106,25 @@ export class Api {
     await this.send(this.url, "/api/docs/update", { path, data: encodeValue(data) }, this.token);
   }
 
+  /** Stores an object's bytes; resolves with its download address. */
+  async upload(path: string, bytes: Uint8Array<ArrayBuffer>): Promise<string> {
+    const encoded = path.split("/").map(encodeURIComponent).join("/");
+    const response = await fetch(`${this.url}/api/objects/${encoded}`, {
+      method: "PUT",
+      headers: {
+        authorization: `Bearer ${this.token}`,
+        "content-type": "application/octet-stream",
+      },
+      body: bytes,
+    });
+    if (!response.ok)
+      throw new Error(`upload ${path}: ${response.status} ${await response.text()}`);
+    const body = (await post(this.url, "/api/objects/url", { path }, this.token)) as {
+      url: string;
+    };
+    return body.url;
+  }
+
   async delete(path: string): Promise<void> {
     await this.send(this.url, "/api/docs/delete", { path }, this.token);
   }

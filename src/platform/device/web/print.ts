@@ -44,8 +44,7 @@ interface MobileHint {
 
 /** Whether the browser runs on a phone or tablet. */
 export function isMobileBrowser(navigator: Navigator): boolean {
-  const hint = (navigator as Navigator & MobileHint).userAgentData?.mobile;
-  if (hint !== undefined) return hint;
+  if ((navigator as Navigator & MobileHint).userAgentData?.mobile === true) return true;
   return /Android|iPhone|iPad|iPod|Mobile/i.test(navigator.userAgent);
 }
 
