@@ -106,7 +106,7 @@ export class Api {
     await this.send(this.url, "/api/docs/update", { path, data: encodeValue(data) }, this.token);
   }
 
-  /** Stores an object's bytes; resolves with its download address. */
+  /** Stores an object's bytes; resolves with its download address, resolved against the server. */
   async upload(path: string, bytes: Uint8Array<ArrayBuffer>): Promise<string> {
     const encoded = path.split("/").map(encodeURIComponent).join("/");
     const response = await fetch(`${this.url}/api/objects/${encoded}`, {
@@ -119,10 +119,10 @@ export class Api {
     });
     if (!response.ok)
       throw new Error(`upload ${path}: ${response.status} ${await response.text()}`);
-    const body = (await post(this.url, "/api/objects/url", { path }, this.token)) as {
+    const body = (await this.send(this.url, "/api/objects/url", { path }, this.token)) as {
       url: string;
     };
-    return body.url;
+    return new URL(body.url, this.url).href;
   }
 
   async delete(path: string): Promise<void> {
