@@ -365,13 +365,16 @@ function isApiUrl(url: string): boolean {
  */
 const APP_CSP = [
   "default-src 'self'",
-  "script-src 'self'",
+  // WebAssembly compiled from the app's own files (the report's layout engine), no eval.
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https:",
   "font-src 'self' data:",
   "connect-src 'self' data: blob: https:",
   "media-src 'self' blob:",
   "worker-src 'self'",
+  // The report is printed from a hidden frame holding the page's own PDF blob.
+  "frame-src 'self' blob:",
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'self'",

@@ -11,6 +11,7 @@ import {
   openApp,
   type RunningApp,
   registerUser,
+  signIn,
   startApp,
   uniqueEmail,
 } from "./harness";
@@ -46,6 +47,7 @@ describe("progress report", () => {
   let context: BrowserContext;
   let page: Page;
   let api: Api;
+  const email = uniqueEmail("report");
 
   beforeAll(async () => {
     app = await startApp();
@@ -62,7 +64,6 @@ describe("progress report", () => {
       acceptDownloads: true,
     });
     page = await context.newPage();
-    const email = uniqueEmail("report");
     await openApp(page, app.url);
     await registerUser(page, email, "report-secret");
     api = await Api.signIn(app.url, email, "report-secret");
@@ -159,6 +160,35 @@ describe("progress report", () => {
       expect(downloads).toBe(0);
     } finally {
       page.off("download", onDownload);
+    }
+  });
+
+  it("prints from a hidden frame on a desktop browser with a PDF viewer", async () => {
+    const desktop = await browser.newContext({
+      viewport: { width: 1280, height: 900 },
+      locale: "en-US",
+    });
+    try {
+      const tab = await desktop.newPage();
+      await openApp(tab, app.url);
+      await signIn(tab, email, "report-secret");
+      expect(await tab.evaluate(() => navigator.pdfViewerEnabled)).toBe(true);
+      await openProject(tab, "Harbour Lofts");
+      await photos(tab).getByRole("button", { name: "Export PDF report" }).click();
+      const frame = tab.locator('iframe[src^="blob:"]');
+      await frame.waitFor({ state: "attached", timeout: 45_000 });
+      const box = await frame.boundingBox();
+      expect((box?.width ?? 0) * (box?.height ?? 0)).toBe(0);
+      // The document the frame prints, read from its own address.
+      const bytes = await frame.evaluate(async (element) => {
+        const response = await fetch((element as HTMLIFrameElement).src);
+        return [...new Uint8Array(await response.arrayBuffer())];
+      });
+      const pages = await readPdf(Uint8Array.from(bytes));
+      expect(pages).toHaveLength(6);
+      expect(pageTexts(pageAt(pages, 3))).toContain("Photo 2 / 2");
+    } finally {
+      await desktop.close();
     }
   });
 });

@@ -121,7 +121,7 @@ describe("security headers", () => {
         }),
       );
       expect(directives.get("frame-ancestors")).toEqual(["'none'"]);
-      expect(directives.get("script-src")).toEqual(["'self'"]);
+      expect(directives.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
       expect(directives.get("object-src")).toEqual(["'none'"]);
       expect(response.headers.get("referrer-policy")).toBe("same-origin");
       expect(response.headers.get("x-content-type-options")).toBe("nosniff");
