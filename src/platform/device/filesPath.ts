@@ -1,4 +1,4 @@
-import { parsePath } from "../../backend/paths";
+import { parsePath } from "../backend/paths";
 
 /** A checked device path: which of the known directories it is in, and the segments below it. */
 export interface DevicePath {
@@ -21,4 +21,18 @@ export function parseDevicePath(
   const parsed = parsePath(path.slice(directory.length + 1), "object");
   if ("error" in parsed) return parsed;
   return { directory, segments: parsed.segments };
+}
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  png: "image/png",
+  json: "application/json",
+};
+
+/** The media type a file is shown with, from its extension. */
+export function contentTypeOf(path: string): string {
+  const dot = path.lastIndexOf(".");
+  const extension = dot < 0 ? "" : path.slice(dot + 1).toLowerCase();
+  return CONTENT_TYPES[extension] ?? "application/octet-stream";
 }

@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
-import { DeviceFileError, type FilesPort } from "./files";
+import { DeviceFileError } from "./files";
+import { MemoryFiles } from "./memory/files";
 import { openFilesOrUnavailable } from "./unavailableFiles";
 
 describe("openFilesOrUnavailable", () => {
   it("hands back the opened port", async () => {
-    const port = { exists: () => true } as unknown as FilesPort;
+    const port = new MemoryFiles();
     await expect(openFilesOrUnavailable(async () => port, vi.fn())).resolves.toBe(port);
   });
 

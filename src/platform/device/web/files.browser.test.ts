@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { describeFilesContract } from "../../../../tests/contract/files-contract";
 import { DeviceFileError } from "../files";
 import { openWebFiles } from "./files";
 
@@ -52,6 +53,8 @@ async function rejection(promise: Promise<unknown>): Promise<DeviceFileError> {
   return error as DeviceFileError;
 }
 
+describeFilesContract("web", { open: () => openWebFiles({ rootName: newRootName() }) });
+
 describe("web files", () => {
   it("keeps written and copied files across a re-open, with exists answered from the start", async () => {
     const rootName = newRootName();
@@ -77,18 +80,6 @@ describe("web files", () => {
     expect(reopened.exists(`${reopened.documentsDirectory}/queue`)).toBe(false);
     expect(await reopened.readFile(cached)).toEqual(bytes(0xff, 0xd8, 0xff, 1, 2, 3));
     expect(new TextDecoder().decode((await reopened.readFile(nested)) ?? undefined)).toBe("[]");
-  });
-
-  it("answers a missing file with null and false, and a copy from it with not-found", async () => {
-    const files = await openWebFiles({ rootName: newRootName() });
-    const missing = `${files.documentsDirectory}/nothing.jpg`;
-    expect(files.exists(missing)).toBe(false);
-    expect(await files.readFile(missing)).toBeNull();
-    expect(await files.readFile(`${files.documentsDirectory}/no/such/folder.jpg`)).toBeNull();
-    expect(await files.displayUrl(missing)).toBeNull();
-    const error = await rejection(files.copy(missing, `${files.temporaryDirectory}/x.jpg`));
-    expect(error.code).toBe("not-found");
-    expect(files.exists(`${files.temporaryDirectory}/x.jpg`)).toBe(false);
   });
 
   it("replaces a file whole and leaves no work files behind", async () => {
@@ -156,15 +147,12 @@ describe("web files", () => {
       expect(await writer.readFile(path)).toEqual(bytes(at % 256));
   });
 
-  it("removes files and forgets them", async () => {
+  it("forgets a removed file also after a re-open", async () => {
     const rootName = newRootName();
     const files = await openWebFiles({ rootName });
     const path = `${files.temporaryDirectory}/map_1.jpg`;
     await files.writeFile(path, bytes(1));
     await files.remove(path);
-    await files.remove(path);
-    expect(files.exists(path)).toBe(false);
-    expect(await files.readFile(path)).toBeNull();
     expect((await openWebFiles({ rootName })).exists(path)).toBe(false);
   });
 
@@ -182,33 +170,5 @@ describe("web files", () => {
     expect(new Uint8Array(await (await fetch(shown.url)).arrayBuffer())).toEqual(bytes(9, 8, 7));
     shown.release();
     await expect(fetch(shown.url)).rejects.toThrow();
-  });
-
-  describe("refuses paths outside its directories", () => {
-    const bad = [
-      "/documents/../temporary/a.jpg",
-      "/documents//a.jpg",
-      "/documents",
-      "/elsewhere/a.jpg",
-      "relative.jpg",
-      "",
-    ];
-
-    it.each(bad)("%j", async (path) => {
-      const files = await openWebFiles({ rootName: newRootName() });
-      const good = `${files.documentsDirectory}/good.jpg`;
-      await files.writeFile(good, bytes(1));
-      expect(files.exists(path)).toBe(false);
-      for (const attempt of [
-        files.writeFile(path, bytes(1)),
-        files.readFile(path),
-        files.copy(good, path),
-        files.copy(path, good),
-        files.remove(path),
-        files.displayUrl(path),
-      ]) {
-        expect((await rejection(attempt)).code).toBe("invalid-path");
-      }
-    });
   });
 });

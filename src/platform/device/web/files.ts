@@ -1,6 +1,6 @@
 import { DeviceFileError, type DisplayUrl, type FilesPort } from "../files";
 import type { LocksPort } from "../locks";
-import { type DevicePath, parseDevicePath } from "./filesPath";
+import { contentTypeOf, type DevicePath, parseDevicePath } from "../filesPath";
 import { createWebLocks } from "./locks";
 
 /**
@@ -331,17 +331,4 @@ function toArrayBuffer(bytes: Uint8Array): ArrayBuffer {
     bytes.byteLength === bytes.buffer.byteLength
     ? bytes.buffer
     : (bytes.slice().buffer as ArrayBuffer);
-}
-
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  jpg: "image/jpeg",
-  jpeg: "image/jpeg",
-  png: "image/png",
-  json: "application/json",
-};
-
-function contentTypeOf(path: string): string {
-  const dot = path.lastIndexOf(".");
-  const extension = dot < 0 ? "" : path.slice(dot + 1).toLowerCase();
-  return CONTENT_TYPES[extension] ?? "application/octet-stream";
 }
