@@ -1,6 +1,6 @@
 import { DeviceFileError, type DisplayUrl, type FilesPort } from "../files";
-import type { LocksPort } from "../locks";
 import { contentTypeOf, type DevicePath, parseDevicePath } from "../filesPath";
+import type { LocksPort } from "../locks";
 import { createWebLocks } from "./locks";
 
 /**
