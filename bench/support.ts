@@ -80,6 +80,8 @@ export async function withBenchPage(
       logLevel: "error",
       plugins: options.react ? [react()] : [],
       build: { outDir, emptyOutDir: true },
+      // Workers are modules, as in the app.
+      worker: { format: "es" },
     });
     const served = await serveStatic(outDir);
     server = served.server;

@@ -26,7 +26,7 @@ import type { QueryDoc } from "../platform/backend/documents";
 import type { DocData, DocValue } from "../platform/backend/values";
 import { _exportPdf, type ReportExportDeps } from "../report/exportReport";
 import { reportLog } from "../report/reportLog";
-import { buildPdfInWorker } from "../report/workerBuild";
+import { startPdfWorker } from "../report/workerBuild";
 import { BackButton } from "../shell/BackButton";
 import { useMessageBar, useNavigation, usePlatform } from "../shell/hooks";
 import { routes } from "../shell/routes";
@@ -165,7 +165,7 @@ export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScr
       fonts: platform.fonts,
       print: platform.print,
       clock: platform.clock,
-      buildPdf: buildPdfInWorker,
+      startPdfWriter: startPdfWorker,
       log: reportLog,
     }),
     [platform],

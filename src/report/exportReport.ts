@@ -19,8 +19,9 @@ import {
   selectLocatedPhotos,
 } from "./assembly";
 import { reportDateText } from "./layoutNumbers";
-import { type ReportDocumentModel, type ReportFonts, reportDocumentModel } from "./model";
+import { reportDocumentModel } from "./model";
 import { fetchReportPhotos } from "./reportPictures";
+import type { PdfWriter } from "./workerBuild";
 
 export const GENERATING_MESSAGE = "Generating PDF...";
 export const GPS_MESSAGE = "Some photos are still syncing GPS. They will be included later.";
@@ -34,8 +35,8 @@ export interface ReportExportDeps {
   readonly fonts: FontFilesPort;
   readonly print: PrintPort;
   readonly clock: Clock;
-  /** Lays out the document and writes it as PDF bytes (in a worker, in the app). */
-  readonly buildPdf: (model: ReportDocumentModel, fonts: ReportFonts) => Promise<Uint8Array>;
+  /** A writer for one report's PDF (a worker of its own, in the app), started with the export. */
+  readonly startPdfWriter: () => PdfWriter;
   readonly log: (message: string, error?: unknown) => void;
 }
 
@@ -54,6 +55,21 @@ export async function generateProgressReport(
   uid: string,
   projectId: string,
   projectName: string,
+): Promise<void> {
+  // The writer starts loading now and is ready by the time the pictures are in.
+  const writer = deps.startPdfWriter();
+  try {
+    await buildAndHandOver(deps, screen, writer, { uid, projectId, projectName });
+  } finally {
+    writer.close();
+  }
+}
+
+async function buildAndHandOver(
+  deps: ReportExportDeps,
+  screen: ReportScreen,
+  writer: PdfWriter,
+  { uid, projectId, projectName }: { uid: string; projectId: string; projectName: string },
 ): Promise<void> {
   const fonts = await deps.fonts.load();
 
@@ -79,7 +95,7 @@ export async function generateProgressReport(
     reportDate: reportDateText(new Date(deps.clock.now())),
     entries,
   });
-  const bytes = await deps.buildPdf(model, fonts);
+  const bytes = await writer.build(model, fonts);
   if (!screen.isShown()) return;
   await deps.print.layoutPdf({
     name: PRINT_JOB_NAME,

@@ -92,7 +92,7 @@ describe("report export", () => {
     http: createWebHttp(),
     fonts,
     clock: { now: () => new Date(2026, 11, 20, 9, 30).getTime(), utcOffsetMinutes: () => 0 },
-    buildPdf: renderReportPdf,
+    startPdfWriter: () => ({ build: renderReportPdf, close: () => {} }),
     log: (message) => logged.push(message),
     ...overrides,
     print: printRecorder(),
@@ -231,10 +231,13 @@ describe("report export", () => {
     await addPhotos(projectId, [located({ scope: "A" }), located({ scope: "A", lng: null })]);
     const shown = screen();
     const run = deps({
-      buildPdf: async (model, kept) => {
-        shown.shown = false;
-        return renderReportPdf(model, kept);
-      },
+      startPdfWriter: () => ({
+        build: async (model, kept) => {
+          shown.shown = false;
+          return renderReportPdf(model, kept);
+        },
+        close: () => {},
+      }),
     });
     await _exportPdf(run, shown, projectId, "Closed");
     expect(run.print.jobs).toEqual([]);
