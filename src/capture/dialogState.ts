@@ -6,7 +6,7 @@
  * its upload runs.
  */
 
-import { scopeName } from "../photos/scopes";
+import { scopeName } from "../records/scopes";
 import type { Unsubscribe } from "../platform/backend/documents";
 import { BackendError } from "../platform/backend/errors";
 import { type DocValue, Timestamp } from "../platform/backend/values";
@@ -30,7 +30,7 @@ import {
 import { firstWriteFields, uploadMergeFields } from "./photoWrites";
 import { namesPhoto, photoUploadLock, updateQueue } from "./queueStore";
 import { staticMapUrl } from "./staticMap";
-import { THUMBNAIL_MIN_SIDE } from "./thumbnailSize";
+import { THUMBNAIL_MIN_SIDE } from "../platform/device/thumbnailSize";
 import { timeStampTextsNow } from "./timeStamp";
 import { appendToQueue, uploadQueueEntry, uploadQueuePath } from "./uploadQueue";
 import { cacheImage } from "./uploadRetry";

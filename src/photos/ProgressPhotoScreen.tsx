@@ -39,7 +39,7 @@ import { progressPhotoScreenLog as log } from "./photosLog";
 import { readCompletionMap } from "./progress";
 import { type DeletedPhoto, ProgressPhotoScreenState } from "./progressPhotoScreenState";
 import { ScopeSection, type SectionTileActions } from "./ScopeSection";
-import { scopeList, scopeName } from "./scopes";
+import { scopeList, scopeName } from "../records/scopes";
 import { type ViewerOpening, viewerArgs } from "./viewerArgs";
 import "./photos.css";
 

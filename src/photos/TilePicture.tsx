@@ -3,7 +3,7 @@ import { image, warningOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import type { FilesPort } from "../platform/device/files";
 import type { ImageCachePort } from "../platform/device/imageCache";
-import { decodeCapped, TILE_DECODE_CAP } from "../platform/device/web/imageCacheDecode";
+import { decodeCapped, TILE_DECODE_CAP } from "./tileDecode";
 import type { PictureSource } from "./pictureSource";
 import { useDisplayUrl } from "./useDisplayUrl";
 

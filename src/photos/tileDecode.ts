@@ -1,4 +1,4 @@
-import { cappedDecodeSize } from "../imageCache";
+import { cappedDecodeSize } from "../platform/device/imageCache";
 
 /** Largest side length, in pixels, a cached picture is decoded at for a tile. */
 export const TILE_DECODE_CAP = 600;

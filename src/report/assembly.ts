@@ -6,7 +6,7 @@
  */
 
 import { presentField } from "../photos/recordFields";
-import { reportScopeName } from "../photos/scopes";
+import { reportScopeName } from "../records/scopes";
 import { valueText } from "../photos/valueText";
 import type { QueryDoc } from "../platform/backend/documents";
 import { type DocData, type DocValue, isDocMap, Timestamp } from "../platform/backend/values";

@@ -2,7 +2,7 @@ import { IonRouterOutlet } from "@ionic/react";
 import { Navigate, Route } from "react-router-dom";
 import { LoginScreen } from "../auth/LoginScreen";
 import { ProjectListScreen } from "../projects/ProjectListScreen";
-import { AddProjectRoute, ProjectPhotosRoute } from "../projects/projectRoutes";
+import { AddProjectRoute, ProjectPhotosRoute } from "./projectRoutes";
 import { PhotoViewerScreen } from "../viewer/PhotoViewerScreen";
 import { SignedInOnly, SignedOutOnly, StartRedirect } from "./RouteGuards";
 import { routes } from "./routes";

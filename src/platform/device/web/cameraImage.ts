@@ -5,7 +5,7 @@ import {
   type PickedPhoto,
   type PickPhotoOptions,
 } from "../camera";
-import { jpegStoredSize } from "./jpegSize";
+import { jpegStoredSize } from "../jpegSize";
 
 /**
  * Turns a picture file from the camera into the app's photo: decoded upright as

@@ -1,4 +1,4 @@
-import { thumbnailSize } from "../../../capture/thumbnailSize";
+import { thumbnailSize } from "../thumbnailSize";
 import type { FilesPort } from "../files";
 import { ImageCompressError, type ImageCompressorPort } from "../imageCompressor";
 
