@@ -6,7 +6,6 @@
  * its upload runs.
  */
 
-import { scopeName } from "../records/scopes";
 import type { Unsubscribe } from "../platform/backend/documents";
 import { BackendError } from "../platform/backend/errors";
 import { type DocValue, Timestamp } from "../platform/backend/values";
@@ -15,6 +14,8 @@ import {
   type DevicePosition,
   LocationError,
 } from "../platform/device/location";
+import { THUMBNAIL_MIN_SIDE } from "../platform/device/thumbnailSize";
+import { scopeName } from "../records/scopes";
 import { coordinateAddress, placeAddress } from "./address";
 import type { CaptureDeps } from "./deps";
 import {
@@ -30,7 +31,6 @@ import {
 import { firstWriteFields, uploadMergeFields } from "./photoWrites";
 import { namesPhoto, photoUploadLock, updateQueue } from "./queueStore";
 import { staticMapUrl } from "./staticMap";
-import { THUMBNAIL_MIN_SIDE } from "../platform/device/thumbnailSize";
 import { timeStampTextsNow } from "./timeStamp";
 import { appendToQueue, uploadQueueEntry, uploadQueuePath } from "./uploadQueue";
 import { cacheImage } from "./uploadRetry";

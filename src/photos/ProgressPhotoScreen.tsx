@@ -24,6 +24,7 @@ import { ProgressPhotoDialogState } from "../capture/dialogState";
 import { retryPendingUploads } from "../capture/uploadRetry";
 import type { QueryDoc } from "../platform/backend/documents";
 import type { DocData, DocValue } from "../platform/backend/values";
+import { scopeList, scopeName } from "../records/scopes";
 import { _exportPdf, type ReportExportDeps } from "../report/exportReport";
 import { reportLog } from "../report/reportLog";
 import { startPdfWorker } from "../report/workerBuild";
@@ -39,7 +40,6 @@ import { progressPhotoScreenLog as log } from "./photosLog";
 import { readCompletionMap } from "./progress";
 import { type DeletedPhoto, ProgressPhotoScreenState } from "./progressPhotoScreenState";
 import { ScopeSection, type SectionTileActions } from "./ScopeSection";
-import { scopeList, scopeName } from "../records/scopes";
 import { type ViewerOpening, viewerArgs } from "./viewerArgs";
 import "./photos.css";
 

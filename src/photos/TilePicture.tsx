@@ -3,8 +3,8 @@ import { image, warningOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import type { FilesPort } from "../platform/device/files";
 import type { ImageCachePort } from "../platform/device/imageCache";
-import { decodeCapped, TILE_DECODE_CAP } from "./tileDecode";
 import type { PictureSource } from "./pictureSource";
+import { decodeCapped, TILE_DECODE_CAP } from "./tileDecode";
 import { useDisplayUrl } from "./useDisplayUrl";
 
 export interface TilePictureProps {

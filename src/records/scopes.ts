@@ -5,7 +5,7 @@
  * reads it as "null".
  */
 import { type DocValue, isDocMap } from "../platform/backend/values";
-import { valueText } from "../photos/valueText";
+import { valueText } from "./valueText";
 
 /** The scope name of one entry as the photos screen, progress sheet and details dialog read it. */
 export function scopeName(entry: DocValue): string {

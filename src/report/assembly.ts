@@ -6,10 +6,10 @@
  */
 
 import { presentField } from "../photos/recordFields";
-import { reportScopeName } from "../records/scopes";
-import { valueText } from "../photos/valueText";
 import type { QueryDoc } from "../platform/backend/documents";
 import { type DocData, type DocValue, isDocMap, Timestamp } from "../platform/backend/values";
+import { reportScopeName } from "../records/scopes";
+import { valueText } from "../records/valueText";
 
 /** At most this many photo documents are read per report, oldest first. */
 export const REPORT_PHOTO_LIMIT = 50;

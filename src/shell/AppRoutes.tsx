@@ -2,8 +2,8 @@ import { IonRouterOutlet } from "@ionic/react";
 import { Navigate, Route } from "react-router-dom";
 import { LoginScreen } from "../auth/LoginScreen";
 import { ProjectListScreen } from "../projects/ProjectListScreen";
-import { AddProjectRoute, ProjectPhotosRoute } from "./projectRoutes";
 import { PhotoViewerScreen } from "../viewer/PhotoViewerScreen";
+import { AddProjectRoute, ProjectPhotosRoute } from "./projectRoutes";
 import { SignedInOnly, SignedOutOnly, StartRedirect } from "./RouteGuards";
 import { routes } from "./routes";
 

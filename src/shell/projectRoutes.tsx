@@ -1,10 +1,10 @@
 import { Navigate, useParams } from "react-router-dom";
 import { ProgressPhotoScreen } from "../photos/ProgressPhotoScreen";
-import { routes } from "./routes";
-import { useNavigationState } from "./useNavigationState";
 import { AddProjectScreen } from "../projects/AddProjectScreen";
 import type { EditProjectArgs, ProjectPhotosArgs } from "../projects/projectNavigation";
 import { projectIdFromAddress } from "../projects/projectRecord";
+import { routes } from "./routes";
+import { useNavigationState } from "./useNavigationState";
 
 /**
  * The editor in create mode (no id) or edit mode (id from the address, fields from

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { jpegStoredSize } from "./jpegSize";
 
 const fixture = (name: string) =>
-  new Uint8Array(readFileSync(new URL(`../../../../tests/fixtures/${name}`, import.meta.url)));
+  new Uint8Array(readFileSync(new URL(`../../../tests/fixtures/${name}`, import.meta.url)));
 
 describe("jpegStoredSize", () => {
   it.each([

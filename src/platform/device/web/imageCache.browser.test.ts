@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { decodeCapped } from "../../../photos/tileDecode";
 import type { HttpPort, HttpResponse } from "../http";
 import { ImageCacheError } from "../imageCache";
 import { createWebImageCache } from "./imageCache";
-import { decodeCapped } from "../../../photos/tileDecode";
 
 async function png(width: number, height: number): Promise<Uint8Array> {
   const canvas = new OffscreenCanvas(width, height);

@@ -1,6 +1,6 @@
-import { thumbnailSize } from "../thumbnailSize";
 import type { FilesPort } from "../files";
 import { ImageCompressError, type ImageCompressorPort } from "../imageCompressor";
+import { thumbnailSize } from "../thumbnailSize";
 
 /**
  * JPEG compression on a canvas: the file is decoded with its orientation tag

@@ -1,0 +1,147 @@
+/**
+ * The direction of imports between the folders of the app and the server: screens
+ * reach platform services through ports, adapters are chosen only in the
+ * composition root, and shared rules import nothing above them. Test files may
+ * wire adapters directly and are not checked.
+ */
+import { readdirSync, readFileSync } from "node:fs";
+import { dirname, join, normalize, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+interface ImportRule {
+  readonly rule: string;
+  /** Repository paths of the importing files the rule applies to. */
+  readonly from: RegExp;
+  /** The files (repository paths without extension) or packages it may not import. */
+  readonly forbidden: (target: Target) => boolean;
+}
+
+type Target =
+  | { readonly kind: "file"; readonly path: string }
+  | { readonly kind: "package"; readonly name: string };
+
+const ADAPTER = /^src\/platform\/(backend|device)\/(web|local|firebase|memory)\//;
+const file = (pattern: RegExp) => (target: Target) =>
+  target.kind === "file" && pattern.test(target.path);
+const fileOutside = (allowed: RegExp) => (target: Target) =>
+  target.kind === "file" && !allowed.test(target.path);
+const pkg = (pattern: RegExp) => (target: Target) =>
+  target.kind === "package" && pattern.test(target.name);
+
+const RULES: readonly ImportRule[] = [
+  {
+    rule: "adapters are chosen only in the composition root",
+    from: /^src\/(?!platform\/(backend|device)\/(web|local|firebase|memory)\/)(?!platform\/compose\.ts$)/,
+    forbidden: file(ADAPTER),
+  },
+  {
+    rule: "ports import only other platform modules",
+    from: /^src\/platform\/(backend|device)\/[^/]+$/,
+    forbidden: (target) =>
+      fileOutside(/^src\/platform\/|^protocol\//)(target) || file(ADAPTER)(target),
+  },
+  {
+    rule: "adapters import only ports, platform modules and shared pure rules",
+    from: ADAPTER,
+    forbidden: fileOutside(/^src\/platform\/|^src\/gazetteer\/|^protocol\//),
+  },
+  {
+    rule: "the Firebase SDK is imported only by its adapter",
+    from: /^(?!src\/platform\/backend\/firebase\/)/,
+    forbidden: pkg(/^@?firebase(\/|$)/),
+  },
+  {
+    rule: "records are pure: no UI and no services, only the value model",
+    from: /^src\/records\//,
+    forbidden: (target) =>
+      pkg(/^(react|react-dom|@ionic\/|ionicons)/)(target) ||
+      fileOutside(/^src\/records\/|^src\/platform\/backend\/(values|paths)$|^protocol\//)(target),
+  },
+  {
+    rule: "capture sits below the screens and the shell",
+    from: /^src\/capture\//,
+    forbidden: file(/^src\/(photos|projects|viewer|report|shell|auth)\//),
+  },
+  {
+    rule: "the app does not import the server",
+    from: /^src\//,
+    forbidden: file(/^server\//),
+  },
+  {
+    rule: "the server imports from the app only the shared value model, paths, wire format and place rules",
+    from: /^server\//,
+    forbidden: file(/^src\/(?!platform\/backend\/(values|paths|wire|fieldNames)$|gazetteer\/)/),
+  },
+];
+
+const SOURCE = /\.(ts|tsx)$/;
+const TEST = /\.test\.(ts|tsx)$/;
+const SPECIFIER =
+  /(?:^|[\s;])(?:import|export)\s(?:[^'";]*?\sfrom\s)?["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
+
+function sourceFiles(folder: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(join(root, folder), { withFileTypes: true })) {
+    const path = `${folder}/${entry.name}`;
+    if (entry.isDirectory()) found.push(...sourceFiles(path));
+    else if (SOURCE.test(entry.name) && !TEST.test(entry.name)) found.push(path);
+  }
+  return found;
+}
+
+/** What a file imports: repository paths (without extension) and package names. */
+function importsOf(path: string, text: string): Target[] {
+  const targets: Target[] = [];
+  for (const match of text.matchAll(SPECIFIER)) {
+    const specifier = (match[1] ?? match[2] ?? "").replace(/\?.*$/, "");
+    if (specifier.startsWith(".")) {
+      const resolved = relative(root, normalize(join(root, dirname(path), specifier)));
+      targets.push({ kind: "file", path: resolved.replace(/\.(tsx?|js)$/, "") });
+    } else {
+      targets.push({ kind: "package", name: specifier });
+    }
+  }
+  return targets;
+}
+
+function violations(): string[] {
+  const found: string[] = [];
+  for (const path of [...sourceFiles("src"), ...sourceFiles("server")]) {
+    const targets = importsOf(path, readFileSync(join(root, path), "utf8"));
+    for (const { rule, from, forbidden } of RULES) {
+      if (!from.test(path)) continue;
+      for (const target of targets) {
+        if (forbidden(target)) {
+          found.push(`${path} -> ${target.kind === "file" ? target.path : target.name}: ${rule}`);
+        }
+      }
+    }
+  }
+  return found;
+}
+
+describe("import rules", () => {
+  it("reads static, type-only, re-exported and dynamic imports", () => {
+    const text = [
+      'import { a } from "../platform/device/web/files";',
+      'import type { B } from "./b.ts";',
+      'export { c } from "@ionic/react";',
+      'const worker = await import("./placeWorker?worker");',
+      'import "./theme.css";',
+    ].join("\n");
+    expect(importsOf("src/photos/x.ts", text)).toEqual([
+      { kind: "file", path: "src/platform/device/web/files" },
+      { kind: "file", path: "src/photos/b" },
+      { kind: "package", name: "@ionic/react" },
+      { kind: "file", path: "src/photos/placeWorker" },
+      { kind: "file", path: "src/photos/theme.css" },
+    ]);
+  });
+
+  it("are kept by every source file of the app and the server", () => {
+    expect(violations()).toEqual([]);
+  });
+});
