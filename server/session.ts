@@ -1,6 +1,6 @@
 /** The signed-in user of an HTTP request, from its bearer token. */
 import type { FastifyRequest } from "fastify";
-import type { AuthService, Session, SessionUser } from "./auth/service";
+import type { AuthService, SessionUser } from "./auth/service";
 import { unauthenticated } from "./errors";
 
 export type RequireUser = (request: FastifyRequest) => SessionUser;
@@ -10,10 +10,6 @@ export function bearerToken(request: FastifyRequest): string | null {
   if (typeof header !== "string") return null;
   const match = /^Bearer ([^\s]+)$/i.exec(header.trim());
   return match ? (match[1] as string) : null;
-}
-
-export function sessionOf(auth: AuthService, request: FastifyRequest): Session | null {
-  return auth.authenticate(bearerToken(request));
 }
 
 export function requireUserWith(auth: AuthService): RequireUser {

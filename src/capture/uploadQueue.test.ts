@@ -5,7 +5,6 @@ import {
   encodeQueue,
   parseQueue,
   type QueueItem,
-  remainingAfterPass,
   retryPlan,
   serializeQueue,
   uploadQueueEntry,
@@ -88,22 +87,5 @@ describe("retry pass", () => {
       kind: "retry",
       entry: { photoId: "1", path: "/a", projectId: "p", scope: "" },
     });
-  });
-
-  it("keeps only the failed entries, unchanged and in order", () => {
-    const items: QueueItem[] = [
-      { photoId: "1", path: "/a", projectId: "p", scope: "s" },
-      { photoId: "2", path: "/gone", projectId: "p", scope: "s" },
-      { photoId: "3", path: "/c", projectId: "p", scope: "s" },
-      42,
-    ];
-    const remaining = remainingAfterPass(items, ["done", "dropped", "failed", "failed"]);
-    expect(serializeQueue(remaining)).toBe(
-      '[{"photoId":"3","path":"/c","projectId":"p","scope":"s"},42]',
-    );
-    expect(serializeQueue(remainingAfterPass(items, ["done", "done", "dropped", "done"]))).toBe(
-      "[]",
-    );
-    expect(() => remainingAfterPass(items, ["done"])).toThrow(RangeError);
   });
 });

@@ -116,23 +116,6 @@ export function retryPlan(item: QueueItem, fileExists: (path: string) => boolean
   };
 }
 
-/**
- * How one element ended in a pass: `done` (uploaded), `dropped` (its file is gone),
- * `failed` (kept by its plan, or any step of its retry failed).
- */
-export type RetryOutcome = "done" | "dropped" | "failed";
-
-/** The elements to write back after a pass: the failed ones, unchanged, in their order. */
-export function remainingAfterPass(
-  items: readonly QueueItem[],
-  outcomes: readonly RetryOutcome[],
-): readonly QueueItem[] {
-  if (outcomes.length !== items.length) {
-    throw new RangeError(`${outcomes.length} outcomes for ${items.length} queue entries`);
-  }
-  return items.filter((_item, index) => outcomes[index] === "failed");
-}
-
 const _ENTRY_KEYS = ["photoId", "path", "projectId", "scope"] as const;
 
 /** Well-formed entries get the file's key order; anything else is written as it was read. */

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DocData } from "../platform/backend/values";
-import { canOpenViewer, type PhotoDocument, toPhotoList } from "./photoList";
+import { type PhotoDocument, toPhotoList } from "./photoList";
 
 describe("toPhotoList", () => {
   it("copies each document's fields and adds its id and the project name, in order", () => {
@@ -14,17 +13,5 @@ describe("toPhotoList", () => {
       { imageUrl: "", photoId: "2", projectName: "Tower A" },
     ]);
     expect(documents[0]?.data).toEqual({ imageUrl: "https://i/3", lat: null });
-  });
-});
-
-describe("canOpenViewer", () => {
-  it.each<[DocData, boolean]>([
-    [{ imageUrl: "https://i" }, true],
-    [{ imageUrl: "" }, false],
-    [{ imageUrl: null }, false],
-    [{}, false],
-    [{ imageUrl: 5 }, false],
-  ])("%j -> %s", (record, opens) => {
-    expect(canOpenViewer(record)).toBe(opens);
   });
 });

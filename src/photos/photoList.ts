@@ -1,6 +1,6 @@
 /**
  * What a tile hands to the viewer: each document's fields plus its `photoId` and the
- * screen's `projectName`, and whether the photo can be opened at all.
+ * screen's `projectName`.
  */
 import type { DocData } from "../platform/backend/values";
 import { textField } from "./recordFields";
@@ -24,9 +24,4 @@ export function toPhotoList(
 /** The record's `imageUrl`; absent, null or not text reads as "". */
 export function viewerImageUrl(record: DocData): string {
   return textField(record, "imageUrl");
-}
-
-/** A photo opens in the viewer only once its `imageUrl` is set. */
-export function canOpenViewer(record: DocData): boolean {
-  return viewerImageUrl(record) !== "";
 }

@@ -5,8 +5,6 @@ import { usePlatform } from "./hooks";
 
 /** How long the gate shows its empty screen before it decides. */
 export const gateDelayMs = 200;
-/** Duration of the cross-fade from the empty screen to the chosen one (see shell.css). */
-export const gateFadeMs = 300;
 
 /**
  * Asks once for what the capture features need. The answer is not looked at:

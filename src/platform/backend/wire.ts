@@ -58,10 +58,6 @@ export interface WireDoc {
   data: Json;
 }
 
-export interface WireErrorBody {
-  error: { code: string; message: string };
-}
-
 export type ClientMessage =
   | { type: "auth"; token: string }
   | { type: "sub"; id: number; doc: string }
