@@ -12,7 +12,7 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts"],
+          include: ["protocol/**/*.test.ts", "src/**/*.test.{ts,tsx}", "server/**/*.test.ts"],
           exclude: [...configDefaults.exclude, "src/**/*.browser.test.ts"],
           environment: "node",
         },

@@ -15,7 +15,7 @@ import Fastify, {
   type FastifyServerFactory,
 } from "fastify";
 import type { WebSocket } from "ws";
-import type { PlaceTable } from "../src/gazetteer/table";
+import type { PlaceTable } from "../protocol/gazetteer/table";
 import { registerAuthRoutes } from "./auth/routes";
 import { AuthService } from "./auth/service";
 import { type Db, openDatabase } from "./db";

@@ -46,7 +46,7 @@ const RULES: readonly ImportRule[] = [
   {
     rule: "adapters import only ports, platform modules and shared pure rules",
     from: ADAPTER,
-    forbidden: fileOutside(/^src\/platform\/|^src\/gazetteer\/|^protocol\//),
+    forbidden: fileOutside(/^src\/platform\/|^protocol\//),
   },
   {
     rule: "the Firebase SDK is imported only by its adapter",
@@ -71,9 +71,16 @@ const RULES: readonly ImportRule[] = [
     forbidden: file(/^server\//),
   },
   {
-    rule: "the server imports from the app only the shared value model, paths, wire format and place rules",
+    rule: "the server imports from the app only the shared value model, paths and wire format",
     from: /^server\//,
-    forbidden: file(/^src\/(?!platform\/backend\/(values|paths|wire|fieldNames)$|gazetteer\/)/),
+    forbidden: file(/^src\/(?!platform\/backend\/(values|paths|wire|fieldNames)$)/),
+  },
+  {
+    rule: "the protocol stands alone: it imports neither the app nor the server",
+    from: /^protocol\//,
+    forbidden: (target) =>
+      fileOutside(/^protocol\//)(target) ||
+      pkg(/^(react|react-dom|@ionic\/|ionicons|fastify)/)(target),
   },
 ];
 
@@ -109,7 +116,11 @@ function importsOf(path: string, text: string): Target[] {
 
 function violations(): string[] {
   const found: string[] = [];
-  for (const path of [...sourceFiles("src"), ...sourceFiles("server")]) {
+  for (const path of [
+    ...sourceFiles("protocol"),
+    ...sourceFiles("src"),
+    ...sourceFiles("server"),
+  ]) {
     const targets = importsOf(path, readFileSync(join(root, path), "utf8"));
     for (const { rule, from, forbidden } of RULES) {
       if (!from.test(path)) continue;
@@ -141,7 +152,7 @@ describe("import rules", () => {
     ]);
   });
 
-  it("are kept by every source file of the app and the server", () => {
+  it("are kept by every source file of the protocol, the app and the server", () => {
     expect(violations()).toEqual([]);
   });
 });

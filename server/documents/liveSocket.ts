@@ -10,10 +10,10 @@
  * a socket that answers no ping is ended.
  */
 import type { WebSocket } from "ws";
+import { canAccess } from "../../protocol/policy";
 import { parsePath } from "../../src/platform/backend/paths";
 import type { DecodeOptions } from "../../src/platform/backend/wire";
 import type { AuthService, Session } from "../auth/service";
-import { canAccess } from "../policy";
 import type { LiveHub } from "./live";
 import { parseWireQuery } from "./query";
 

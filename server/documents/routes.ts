@@ -1,5 +1,6 @@
 /** HTTP routes of the document store (POST /api/docs/*). */
 import type { FastifyInstance } from "fastify";
+import { type AccessOp, canAccess } from "../../protocol/policy";
 import { reservedFieldError } from "../../src/platform/backend/fieldNames";
 import { parsePath } from "../../src/platform/backend/paths";
 import { isDocMap, type WriteData } from "../../src/platform/backend/values";
@@ -9,7 +10,6 @@ import {
   WireFormatError,
 } from "../../src/platform/backend/wire";
 import { invalidArgument, permissionDenied } from "../errors";
-import { type AccessOp, canAccess } from "../policy";
 import type { RequireUser } from "../session";
 import { parseWireQuery } from "./query";
 import type { DocumentStore } from "./store";

@@ -1,10 +1,10 @@
 /** HTTP routes of stored objects: upload, download address and the download itself. */
 import { closeSync, createReadStream } from "node:fs";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { canAccess } from "../../protocol/policy";
 import { parsePath } from "../../src/platform/backend/paths";
 import { bodyOf } from "../documents/routes";
 import { ApiError, invalidArgument, notFound, payloadTooLarge, permissionDenied } from "../errors";
-import { canAccess } from "../policy";
 import { TOKEN_PATTERN } from "../random";
 import type { RequireUser } from "../session";
 import type { ObjectStore } from "./store";

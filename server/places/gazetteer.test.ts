@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { createGazetteer } from "../../protocol/gazetteer/search";
+import { decodePlaceTable } from "../../protocol/gazetteer/table";
 import { placeTableFile } from "../../scripts/vite-plugins";
-import { createGazetteer } from "../../src/gazetteer/search";
-import { decodePlaceTable } from "../../src/gazetteer/table";
 import { loadInstalledPlaceTable } from "./source";
 
 // Known positions (city halls and city centres as commonly given) on four continents.

@@ -5,8 +5,8 @@
  * data, reads nothing stored, and costs well under a millisecond a query.
  */
 import type { FastifyInstance } from "fastify";
-import { createGazetteer, type Gazetteer, isPosition } from "../../src/gazetteer/search";
-import type { PlaceTable } from "../../src/gazetteer/table";
+import { createGazetteer, type Gazetteer, isPosition } from "../../protocol/gazetteer/search";
+import type { PlaceTable } from "../../protocol/gazetteer/table";
 import { invalidArgument } from "../errors";
 
 export interface PlaceRoutesOptions {

@@ -7,7 +7,11 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import Pbf from "pbf";
-import { buildPlaceTable, type GazetteerEntry, type PlaceTable } from "../../src/gazetteer/table";
+import {
+  buildPlaceTable,
+  type GazetteerEntry,
+  type PlaceTable,
+} from "../../protocol/gazetteer/table";
 
 const require = createRequire(import.meta.url);
 

@@ -1,4 +1,4 @@
-import type { FoundPlace } from "../../../gazetteer/search";
+import type { FoundPlace } from "../../../../protocol/gazetteer/search";
 import { type GeocodedPlace, GeocoderError, type GeocoderPort } from "../geocoder";
 import type { PlaceWorkerAnswer, PlaceWorkerRequest } from "./placeWorkerProtocol";
 

@@ -1,4 +1,4 @@
-import { decodePlaceTable, type PlaceTable } from "../../../gazetteer/table";
+import { decodePlaceTable, type PlaceTable } from "../../../../protocol/gazetteer/table";
 
 /** Cache of the offline place table; only the current build's copy is kept. */
 export const PLACE_TABLE_CACHE = "corvalen-places";

@@ -1,6 +1,6 @@
 // The offline place lookup's worker: loads the place table once, builds its
 // index and answers lookups, off the page's thread.
-import { createGazetteer, type Gazetteer } from "../../../gazetteer/search";
+import { createGazetteer, type Gazetteer } from "../../../../protocol/gazetteer/search";
 import { loadPlaceTable } from "./placeTableCache";
 import type { PlaceWorkerAnswer, PlaceWorkerRequest } from "./placeWorkerProtocol";
 

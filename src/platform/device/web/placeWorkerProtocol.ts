@@ -1,4 +1,4 @@
-import type { FoundPlace } from "../../../gazetteer/search";
+import type { FoundPlace } from "../../../../protocol/gazetteer/search";
 
 /** A lookup asked of the place worker; the table is loaded from `tableUrl` at the first one. */
 export interface PlaceWorkerRequest {
