@@ -2,7 +2,7 @@ import { chmod, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startServer } from "../../../server/app";
 import { call, signUp, startTestServer, type TestServer, type TestUser, upload } from "./harness";
 
@@ -86,8 +86,8 @@ describe("download addresses", () => {
     const token = await tokenOf(path);
     logged.length = 0;
     await raw("GET", address(token));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(logged.length).toBeGreaterThan(0);
+    // The line is written once the answer has gone out, which may be after the client saw it.
+    await vi.waitFor(() => expect(logged.length).toBeGreaterThan(0));
     expect(logged.join("\n")).not.toContain(token);
   });
 
