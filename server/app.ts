@@ -25,7 +25,7 @@ import { registerDocumentRoutes } from "./documents/routes";
 import { DEFAULT_DOCUMENT_LIMITS, DocumentStore } from "./documents/store";
 import { ApiError, errorBody } from "./errors";
 import { DOWNLOAD_ROUTE, objectRoutes, UPLOAD_PREFIX } from "./objects/routes";
-import { ObjectStore } from "./objects/store";
+import { DEFAULT_OBJECT_QUOTA, ObjectStore } from "./objects/store";
 import { registerPlaceRoutes } from "./places/routes";
 import { loadInstalledPlaceTable } from "./places/source";
 import { requireUserWith } from "./session";
@@ -65,6 +65,11 @@ export interface ServerLimits {
   uploadRateWindowMs: number;
   /** Uploads of one user running at the same time. */
   uploadsPerUser: number;
+  /** What one user may keep: stored objects and their bytes, documents and their bytes. */
+  userObjects: number;
+  userObjectBytes: number;
+  userDocuments: number;
+  userDocumentBytes: number;
 }
 
 export interface ServerLogger {
@@ -114,6 +119,10 @@ const DEFAULT_LIMITS: ServerLimits = {
   uploadMinBytesPerSecond: 2048,
   uploadRateWindowMs: 20_000,
   uploadsPerUser: 8,
+  userObjects: DEFAULT_OBJECT_QUOTA.objects,
+  userObjectBytes: DEFAULT_OBJECT_QUOTA.bytes,
+  userDocuments: DEFAULT_DOCUMENT_LIMITS.userDocuments,
+  userDocumentBytes: DEFAULT_DOCUMENT_LIMITS.userBytes,
 };
 
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
@@ -188,6 +197,8 @@ async function buildApp(context: BuildContext): Promise<{
       depth: limits.documentDepth,
       values: limits.documentValues,
       cacheBytes: limits.documentCacheBytes,
+      userDocuments: limits.userDocuments,
+      userBytes: limits.userDocumentBytes,
     },
   });
   // Values from clients are refused before they are decoded any deeper or further.
@@ -198,6 +209,7 @@ async function buildApp(context: BuildContext): Promise<{
     root: join(options.dataDir, "objects"),
     clock,
     onInternalError: logError,
+    quota: { objects: limits.userObjects, bytes: limits.userObjectBytes },
   });
   await objects.sweep();
   const requireUser = requireUserWith(auth);

@@ -8,8 +8,12 @@ import Database from "better-sqlite3";
 
 export type Db = Database.Database;
 
+/** The second segment of `path` (the text between its first and second slash). */
+const OWNER_OF_PATH = `substr(substr(path, instr(path, '/') + 1), 1,
+  instr(substr(path, instr(path, '/') + 1) || '/', '/') - 1)`;
+
 /** Schema steps in order; `user_version` records how many have been applied. */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE users (
     uid TEXT PRIMARY KEY,
@@ -40,6 +44,17 @@ const MIGRATIONS: readonly string[] = [
     etag TEXT NOT NULL,
     updated_at INTEGER NOT NULL
   );
+  `,
+  // The owner (the second path segment: users/{uid}/…, progress_photos/{uid}/…,
+  // maps/{uid}/…) and the stored size of each row, for the quotas of each user.
+  `
+  ALTER TABLE documents ADD COLUMN owner TEXT NOT NULL DEFAULT '';
+  ALTER TABLE documents ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+  UPDATE documents SET owner = ${OWNER_OF_PATH}, size = length(CAST(data AS BLOB));
+  CREATE INDEX documents_owner ON documents(owner, size);
+  ALTER TABLE objects ADD COLUMN owner TEXT NOT NULL DEFAULT '';
+  UPDATE objects SET owner = ${OWNER_OF_PATH};
+  CREATE INDEX objects_owner ON objects(owner, size);
   `,
 ];
 

@@ -18,6 +18,9 @@ export const unauthenticated = (message = "sign in first") =>
 export const permissionDenied = (message = "not allowed") =>
   new ApiError(403, "permission-denied", message);
 export const notFound = (message: string) => new ApiError(404, "not-found", message);
+/** A quota of the user is used up; the message says which, in words fit to show. */
+export const resourceExhausted = (message: string) =>
+  new ApiError(429, "resource-exhausted", message);
 export const payloadTooLarge = (limit: number) =>
   new ApiError(413, "payload-too-large", `the body is larger than ${limit} bytes`);
 
@@ -26,4 +29,16 @@ export function errorBody(
   message: string,
 ): { error: { code: string; message: string } } {
   return { error: { code, message } };
+}
+
+/** Bytes in words: "512 MiB", "20 GiB", "1.5 KiB". */
+export function bytesInWords(bytes: number): string {
+  const units = ["bytes", "KiB", "MiB", "GiB", "TiB"];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return `${Number.isInteger(value) ? value : value.toFixed(1)} ${units[unit]}`;
 }

@@ -11,7 +11,7 @@ import {
 } from "../../src/platform/backend/values";
 import { decodeData, decodeValue, encodeValue } from "../../src/platform/backend/wire";
 import type { Db } from "../db";
-import { invalidArgument, notFound } from "../errors";
+import { bytesInWords, invalidArgument, notFound, resourceExhausted } from "../errors";
 import { randomBase62 } from "../random";
 import { type DocumentQuery, selectQuery } from "./query";
 import { measureData, mergeData, resolveData, updateFields } from "./writes";
@@ -33,6 +33,9 @@ export interface DocumentLimits {
   readonly values: number;
   /** Decoded field values kept for repeated queries, estimated bytes. */
   readonly cacheBytes: number;
+  /** Documents one user may keep, and their stored bytes in all. */
+  readonly userDocuments: number;
+  readonly userBytes: number;
 }
 
 export const DEFAULT_DOCUMENT_LIMITS: DocumentLimits = {
@@ -40,6 +43,8 @@ export const DEFAULT_DOCUMENT_LIMITS: DocumentLimits = {
   depth: 32,
   values: 20_000,
   cacheBytes: 64 * 1024 * 1024,
+  userDocuments: 200_000,
+  userBytes: 512 * 1024 * 1024,
 };
 
 export interface DocumentChange {
@@ -96,11 +101,20 @@ export class DocumentStore {
     this.statements = {
       get: this.db.prepare<[string], { data: string }>("SELECT data FROM documents WHERE path = ?"),
       upsert: this.db.prepare(
-        `INSERT INTO documents (path, parent, id, data, updated_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT(path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at`,
+        `INSERT INTO documents (path, parent, id, data, updated_at, owner, size)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(path) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at,
+           size = excluded.size`,
       ),
       insert: this.db.prepare(
-        "INSERT OR IGNORE INTO documents (path, parent, id, data, updated_at) VALUES (?, ?, ?, ?, ?)",
+        `INSERT OR IGNORE INTO documents (path, parent, id, data, updated_at, owner, size)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      sizeOf: this.db.prepare<[string], { size: number }>(
+        "SELECT size FROM documents WHERE path = ?",
+      ),
+      usage: this.db.prepare<[string], { count: number; bytes: number }>(
+        "SELECT count(*) AS count, coalesce(sum(size), 0) AS bytes FROM documents WHERE owner = ?",
       ),
       remove: this.db.prepare("DELETE FROM documents WHERE path = ?"),
       list: this.db.prepare<[string], { path: string; id: string; data: string }>(
@@ -118,14 +132,14 @@ export class DocumentStore {
   add(collection: string, data: WriteData): Promise<string> {
     return this.enqueue(() => {
       const json = this.encode(resolveData(data, this.now()));
+      const size = Buffer.byteLength(json);
+      const owner = ownerOf(collection);
+      this.checkQuota(owner, null, size);
       for (;;) {
         const id = randomBase62(20);
         const path = `${collection}/${id}`;
-        if (
-          this.statements.insert.run(path, collection, id, json, this.clock.now()).changes === 1
-        ) {
-          return { value: id, changed: path };
-        }
+        const row = [path, collection, id, json, this.clock.now(), owner, size] as const;
+        if (this.statements.insert.run(...row).changes === 1) return { value: id, changed: path };
       }
     });
   }
@@ -248,14 +262,34 @@ export class DocumentStore {
   }
 
   private write(path: string, data: DocData): void {
-    this.statements.upsert.run(
-      path,
-      parentCollection(path),
-      lastSegment(path),
-      this.encode(data),
-      this.clock.now(),
-    );
+    const json = this.encode(data);
+    const size = Buffer.byteLength(json);
+    const owner = ownerOf(path);
+    this.checkQuota(owner, path, size);
+    const row = [path, parentCollection(path), lastSegment(path), json, this.clock.now()] as const;
+    this.statements.upsert.run(...row, owner, size);
     this.forget(path);
+  }
+
+  /**
+   * Refuses a write that would take its owner past their quota. A write that
+   * does not grow what the owner keeps always passes, so that a user over a
+   * lowered quota can still shrink and delete.
+   */
+  private checkQuota(owner: string, path: string | null, size: number): void {
+    const existing = path === null ? undefined : this.statements.sizeOf.get(path);
+    if (existing !== undefined && size <= existing.size) return;
+    const used = this.statements.usage.get(owner) ?? { count: 0, bytes: 0 };
+    if (existing === undefined && used.count + 1 > this.limits.userDocuments) {
+      throw resourceExhausted(
+        `Storage full: an account keeps at most ${this.limits.userDocuments} records`,
+      );
+    }
+    if (used.bytes - (existing?.size ?? 0) + size > this.limits.userBytes) {
+      throw resourceExhausted(
+        `Storage full: an account keeps at most ${bytesInWords(this.limits.userBytes)} of records`,
+      );
+    }
   }
 
   /** The stored text of a document, refused when the document passes the limits. */
@@ -321,6 +355,11 @@ export class DocumentStore {
   private now(): Timestamp {
     return Timestamp.fromMillis(this.clock.now());
   }
+}
+
+/** The user a stored path belongs to: its second segment (users/{uid}/…). */
+export function ownerOf(path: string): string {
+  return path.split("/")[1] ?? "";
 }
 
 /** The top-level map of a stored text: a map with a "$" key is stored wrapped. */

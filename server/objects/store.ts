@@ -14,7 +14,8 @@ import { mkdirSync, openSync } from "node:fs";
 import { mkdir, open, readdir, rename, rm, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { Db } from "../db";
-import { ApiError, payloadTooLarge } from "../errors";
+import { ownerOf } from "../documents/store";
+import { ApiError, bytesInWords, payloadTooLarge, resourceExhausted } from "../errors";
 import { randomBase62, randomToken } from "../random";
 import { SNIFF_BYTES, sniffContentType } from "./sniff";
 
@@ -52,7 +53,11 @@ export interface ObjectStoreOptions {
   readonly clock: { now(): number };
   /** Failures of clean-up work that must not fail the request itself. */
   readonly onInternalError: (error: unknown) => void;
+  /** Objects one user may keep, and their bytes in all. */
+  readonly quota?: { readonly objects: number; readonly bytes: number };
 }
+
+export const DEFAULT_OBJECT_QUOTA = { objects: 200_000, bytes: 20 * 1024 * 1024 * 1024 };
 
 export class ObjectStore {
   private readonly db: Db;
@@ -60,6 +65,7 @@ export class ObjectStore {
   private readonly clock: { now(): number };
   private readonly onInternalError: (error: unknown) => void;
   private readonly statements;
+  private readonly quota: { readonly objects: number; readonly bytes: number };
   private readonly running = new Set<Promise<ObjectMeta>>();
   private readonly aborts = new Set<() => void>();
   private closing = false;
@@ -69,6 +75,7 @@ export class ObjectStore {
     this.root = options.root;
     this.clock = options.clock;
     this.onInternalError = options.onInternalError;
+    this.quota = options.quota ?? DEFAULT_OBJECT_QUOTA;
     mkdirSync(this.root, { recursive: true, mode: 0o700 });
     mkdirSync(this.temporaryFolder, { recursive: true, mode: 0o700 });
     const columns = "path, token, version, size, content_type, etag";
@@ -80,9 +87,12 @@ export class ObjectStore {
       versions: this.db.prepare<[], { path: string; version: string }>(
         "SELECT path, version FROM objects",
       ),
+      usage: this.db.prepare<[string], { count: number; bytes: number }>(
+        "SELECT count(*) AS count, coalesce(sum(size), 0) AS bytes FROM objects WHERE owner = ?",
+      ),
       upsert: this.db.prepare(
-        `INSERT INTO objects (path, token, version, size, content_type, etag, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)
+        `INSERT INTO objects (path, token, version, size, content_type, etag, updated_at, owner)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(path) DO UPDATE SET version = excluded.version, size = excluded.size,
            content_type = excluded.content_type, etag = excluded.etag, updated_at = excluded.updated_at`,
       ),
@@ -156,6 +166,8 @@ export class ObjectStore {
    */
   async put(path: string, body: AsyncIterable<Uint8Array>, limit: number): Promise<ObjectMeta> {
     if (this.closing) throw new ApiError(503, "unavailable", "the server is stopping");
+    // Refused before any byte is stored when the owner has no room left at all.
+    this.checkQuota(path, 0);
     let abort: () => void = () => {};
     const aborted = new Promise<never>((_resolve, reject) => {
       abort = () => reject(new ApiError(503, "unavailable", "the server is stopping"));
@@ -240,14 +252,37 @@ export class ObjectStore {
     const etag = `"${version}"`;
     const contentType = sniffContentType(head.subarray(0, headLength));
     const previous = this.statements.byPath.get(path);
+    try {
+      // Checked again with the real size in the same turn as the row is written.
+      this.checkQuota(path, size);
+    } catch (error) {
+      await unlink(file).catch(this.onInternalError);
+      throw error;
+    }
     const token = previous?.token ?? randomToken();
-    this.statements.upsert.run(path, token, version, size, contentType, etag, this.clock.now());
+    const row = [path, token, version, size, contentType, etag, this.clock.now()] as const;
+    this.statements.upsert.run(...row, ownerOf(path));
     if (previous) {
       // Readers that opened the old version keep their descriptor. A stop before
       // this leaves the old version unnamed by any row, for the sweep at start.
       await unlink(this.fileOf(path, previous.version)).catch(this.onInternalError);
     }
     return { path, token, size, contentType, etag };
+  }
+
+  /** Refuses an object of `size` bytes at `path` that would take its owner past the quota. */
+  private checkQuota(path: string, size: number): void {
+    const existing = this.statements.byPath.get(path);
+    const used = this.statements.usage.get(ownerOf(path)) ?? { count: 0, bytes: 0 };
+    if (existing === undefined && used.count + 1 > this.quota.objects) {
+      throw resourceExhausted(`Storage full: an account keeps at most ${this.quota.objects} files`);
+    }
+    const bytes = used.bytes - (existing?.size ?? 0) + size;
+    if (bytes > this.quota.bytes || (size === 0 && bytes >= this.quota.bytes)) {
+      throw resourceExhausted(
+        `Storage full: an account keeps at most ${bytesInWords(this.quota.bytes)} of files`,
+      );
+    }
   }
 
   private folderOf(path: string): string {

@@ -13,6 +13,8 @@ import { calendarOutline } from "ionicons/icons";
 import { useEffect, useReducer, useRef, useState } from "react";
 import type { ProgressPhotoDialogState } from "../capture/dialogState";
 import type { FilesPort } from "../platform/device/files";
+import { useMessageBar } from "../shell/hooks";
+import { writeFailureText } from "../shell/messages";
 import { dayText, PICKER_MAX_DAY, PICKER_MIN_DAY, pickedDay, pickerValue } from "./dialogDate";
 import { progressPhotoScreenLog as log } from "./photosLog";
 import { uploadPercentText } from "./uploadPercent";
@@ -41,6 +43,7 @@ export function ProgressPhotoDialog({ state, files, onClosed }: ProgressPhotoDia
     };
   }, [state]);
 
+  const messageBar = useMessageBar();
   const preview = useDisplayUrl(files, state.capturedFile);
   const labels = state.labels;
   const date = new Date(state.date);
@@ -55,6 +58,8 @@ export function ProgressPhotoDialog({ state, files, onClosed }: ProgressPhotoDia
       saved = await state.upload();
     } catch (error) {
       log("Saving the photo record failed", error);
+      const text = writeFailureText(error);
+      if (text !== null) messageBar.show(text);
       return;
     }
     if (saved) await modal.current?.dismiss(undefined, "uploaded");

@@ -1,6 +1,8 @@
 import { IonButton, IonInput, IonModal } from "@ionic/react";
 import { useRef, useState } from "react";
 import type { DocData, DocValue } from "../platform/backend/values";
+import { useMessageBar } from "../shell/hooks";
+import { writeFailureText } from "../shell/messages";
 import { buildScopeProgress, type ProgressRow, progressRows } from "./progress";
 
 export interface ProgressSheetProps {
@@ -31,6 +33,7 @@ export function ProgressSheet({
   onClosed,
 }: ProgressSheetProps) {
   const modal = useRef<HTMLIonModalElement>(null);
+  const messageBar = useMessageBar();
   const [rows, setRows] = useState<readonly ProgressRow[]>(() => progressRows(scopes, completion));
   const latest = useRef(rows);
   latest.current = rows;
@@ -44,6 +47,8 @@ export function ProgressSheet({
       await save(result);
     } catch (error) {
       console.error("Saving the completion map failed", error);
+      const text = writeFailureText(error);
+      if (text !== null && isShown()) messageBar.show(text);
       return;
     }
     if (!isShown()) return;

@@ -13,6 +13,7 @@ import { useRef, useState } from "react";
 import type { DocData } from "../platform/backend/values";
 import { BackButton } from "../shell/BackButton";
 import { useMessageBar, useNavigation, usePlatform } from "../shell/hooks";
+import { writeFailureText } from "../shell/messages";
 import { useIsShown } from "../shell/useIsShown";
 import {
   type EditorForm,
@@ -100,6 +101,8 @@ export function AddProjectScreen({ projectId, fields }: AddProjectScreenProps) {
       }
     } catch (error) {
       console.error("Saving the project failed", error);
+      const text = writeFailureText(error);
+      if (text !== null && isShown()) messageBar.show(text);
       return;
     } finally {
       saving.current = false;

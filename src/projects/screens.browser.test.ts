@@ -3,6 +3,7 @@ import { act, createElement, type ReactElement } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { DocumentsPort, QueryDoc } from "../platform/backend/documents";
+import { BackendError } from "../platform/backend/errors";
 import { type DocData, serverTimestamp } from "../platform/backend/values";
 import type { Platform } from "../platform/platform";
 import { MessageBarContext, NavigationContext, PlatformContext } from "../shell/hooks";
@@ -281,6 +282,18 @@ describe("AddProjectScreen", () => {
     expect(logged).toHaveBeenCalled();
     expect(field("Company Name")?.value).toBe("Acme");
     expect(text()).toContain("Edit Project");
+  });
+
+  it("shows the backend's words when the account's storage is full, and stays open", async () => {
+    const documents = fakeDocuments();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const { navigation, messages } = mount(createElement(AddProjectScreen), documents.port);
+    await fillRequired();
+    act(() => buttonNamed("Save Project", container as HTMLElement)?.click());
+    const full = new BackendError("resource-exhausted", "Storage full: at most 3 records");
+    await act(async () => documents.writes.add.reject(full));
+    expect(messages.show).toHaveBeenCalledWith("Storage full: at most 3 records");
+    expect(navigation.pop).not.toHaveBeenCalled();
   });
 
   it("does not close a screen the user has already left", async () => {

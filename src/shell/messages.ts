@@ -1,3 +1,5 @@
+import { BackendError } from "../platform/backend/errors";
+
 export interface MessageAction {
   readonly label: string;
   readonly handler: () => void;
@@ -15,4 +17,14 @@ export interface MessageOptions {
  */
 export interface MessageBar {
   show(text: string, options?: MessageOptions): void;
+}
+
+/**
+ * What to tell the user of a failed write: a full account's storage is theirs to
+ * know (the backend's message says which limit); other failures are only logged.
+ */
+export function writeFailureText(error: unknown): string | null {
+  return error instanceof BackendError && error.code === "resource-exhausted"
+    ? error.message
+    : null;
 }

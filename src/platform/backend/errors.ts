@@ -5,6 +5,7 @@ export type BackendErrorCode =
   | "unauthenticated"
   | "invalid-argument"
   | "payload-too-large"
+  | "resource-exhausted"
   | "unavailable"
   | "internal";
 
