@@ -15,20 +15,21 @@ import {
   LocationError,
 } from "../platform/device/location";
 import { THUMBNAIL_MIN_SIDE } from "../platform/device/thumbnailSize";
-import { scopeName } from "../records/scopes";
-import { coordinateAddress, placeAddress } from "./address";
-import type { CaptureDeps } from "./deps";
 import {
   cachedMapFileName,
   cachedPhotoFileName,
+  firstWriteFields,
   mapObjectPath,
   newPhotoId,
   photoDocPath,
   photoObjectPath,
   thumbnailWorkPath,
   thumbObjectPath,
-} from "./photoRecord";
-import { firstWriteFields, uploadMergeFields } from "./photoWrites";
+  uploadMergeFields,
+} from "../records/photo";
+import { scopeName } from "../records/project";
+import { coordinateAddress, placeAddress } from "./address";
+import type { CaptureDeps } from "./deps";
 import { namesPhoto, photoUploadLock, updateQueue } from "./queueStore";
 import { staticMapUrl } from "./staticMap";
 import { timeStampTextsNow } from "./timeStamp";

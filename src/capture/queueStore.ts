@@ -11,8 +11,8 @@
 import type { Clock } from "../platform/device/clock";
 import type { FilesPort } from "../platform/device/files";
 import type { LocksPort } from "../platform/device/locks";
+import { joinFilePath, millisText } from "../records/photo";
 import type { CaptureLog } from "./deps";
-import { joinFilePath, millisText } from "./photoRecord";
 import {
   type DecodedQueue,
   decodeQueue,

@@ -5,9 +5,8 @@
 import { BackendError } from "../platform/backend/errors";
 import { DeviceFileError, type FilesPort } from "../platform/device/files";
 import { type HttpPort, isSuccessStatus } from "../platform/device/http";
+import { joinFilePath, photoDocPath, photoObjectPath, retryMergeFields } from "../records/photo";
 import type { CaptureDeps } from "./deps";
-import { joinFilePath, photoDocPath, photoObjectPath } from "./photoRecord";
-import { retryMergeFields } from "./photoWrites";
 import { photoUploadLock, readQueue, updateQueue, withoutItem } from "./queueStore";
 import { type QueueItem, retryPlan, type UploadQueueEntry } from "./uploadQueue";
 

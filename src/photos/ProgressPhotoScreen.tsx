@@ -24,7 +24,7 @@ import { ProgressPhotoDialogState } from "../capture/dialogState";
 import { retryPendingUploads } from "../capture/uploadRetry";
 import type { QueryDoc } from "../platform/backend/documents";
 import type { DocData, DocValue } from "../platform/backend/values";
-import { scopeList, scopeName } from "../records/scopes";
+import { scopeList, scopeName } from "../records/project";
 import { _exportPdf, type ReportExportDeps } from "../report/exportReport";
 import { reportLog } from "../report/reportLog";
 import { startPdfWorker } from "../report/workerBuild";

@@ -3,7 +3,7 @@
  * position, "Syncing" until then (and for good when no position was ever found).
  */
 import type { DocData } from "../platform/backend/values";
-import { presentField } from "./recordFields";
+import { presentField } from "../records/fields";
 
 export type GpsBadgeState = "located" | "notLocated";
 

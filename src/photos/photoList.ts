@@ -3,7 +3,7 @@
  * screen's `projectName`.
  */
 import type { DocData } from "../platform/backend/values";
-import { textField } from "./recordFields";
+import { textField } from "../records/fields";
 
 export interface PhotoDocument {
   readonly id: string;

@@ -3,7 +3,7 @@
  * the cloud picture, else a placeholder.
  */
 import type { DocData } from "../platform/backend/values";
-import { firstPresentField, usableLocalPath } from "./recordFields";
+import { firstPresentField, usableLocalPath } from "../records/fields";
 
 export type PictureSource =
   | { readonly kind: "localFile"; readonly path: string }

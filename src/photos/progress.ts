@@ -3,7 +3,7 @@
  * progress sheet's rows and starting texts, and the map a save writes.
  */
 import { type DocData, type DocValue, isDocMap } from "../platform/backend/values";
-import { distinctScopeNames } from "../records/scopes";
+import { distinctScopeNames } from "../records/project";
 
 export interface ProgressRow {
   readonly scope: string;

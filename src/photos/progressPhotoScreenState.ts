@@ -3,14 +3,15 @@
  * capture, the completion save and the delete with its undo. The screen draws what
  * these deliver and decides what to show after each wait.
  */
-import { capturedFileName, joinFilePath, photosCollectionPath } from "../capture/photoRecord";
+
 import type { Backend } from "../platform/backend";
 import type { DocSnapshot, QueryDoc, Unsubscribe } from "../platform/backend/documents";
 import type { DocData } from "../platform/backend/values";
 import type { CameraPort } from "../platform/device/camera";
 import type { Clock } from "../platform/device/clock";
 import type { FilesPort } from "../platform/device/files";
-import { projectDocPath } from "../projects/projectRecord";
+import { capturedFileName, joinFilePath, photosCollectionPath } from "../records/photo";
+import { projectDocPath } from "../records/project";
 
 export interface ProgressPhotoScreenDeps {
   readonly backend: Backend;

@@ -11,6 +11,14 @@ import {
 import { trashOutline } from "ionicons/icons";
 import { useRef, useState } from "react";
 import type { DocData } from "../platform/backend/values";
+import {
+  buildProjectFields,
+  hasRequiredFields,
+  projectCreateData,
+  projectDocPath,
+  projectsCollectionPath,
+  projectUpdateData,
+} from "../records/project";
 import { BackButton } from "../shell/BackButton";
 import { useMessageBar, useNavigation, usePlatform } from "../shell/hooks";
 import { writeFailureText } from "../shell/messages";
@@ -25,14 +33,6 @@ import {
   withScopeText,
   withText,
 } from "./editorForm";
-import {
-  buildProjectFields,
-  hasRequiredFields,
-  projectCreateData,
-  projectDocPath,
-  projectsCollectionPath,
-  projectUpdateData,
-} from "./projectRecord";
 import "./projects.css";
 
 export interface AddProjectScreenProps {

@@ -15,6 +15,7 @@ import {
 import { add, logOutOutline, search as searchIcon } from "ionicons/icons";
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
 import type { DocumentsPort, Unsubscribe } from "../platform/backend/documents";
+import { projectDocPath, projectsCollectionPath, readText } from "../records/project";
 import { useMessageBar, useNavigation, usePlatform } from "../shell/hooks";
 import { routes } from "../shell/routes";
 import { useScreenAlert } from "../shell/screenOverlays";
@@ -22,7 +23,6 @@ import { useIsShown } from "../shell/useIsShown";
 import { ProjectGroupCard } from "./ProjectGroupCard";
 import { buildProjectGroups, type ProjectEntry } from "./projectList";
 import type { EditProjectArgs, ProjectPhotosArgs } from "./projectNavigation";
-import { projectDocPath, projectsCollectionPath, readText } from "./projectRecord";
 import "./projects.css";
 
 /** The live query on all of a user's projects: no filter, no order, no limit. */

@@ -1,9 +1,9 @@
 import { IonIcon } from "@ionic/react";
 import { pencil } from "ionicons/icons";
 import { memo } from "react";
+import { readText } from "../records/project";
 import { useLongPress } from "../shell/useLongPress";
 import type { ProjectEntry } from "./projectList";
-import { readText } from "./projectRecord";
 
 export interface ProjectTileProps {
   readonly project: ProjectEntry;

@@ -1,6 +1,6 @@
 /** Search and grouping of the project list. Pure: no UI, no I/O. */
 import type { DocData } from "../platform/backend/values";
-import { readText } from "./projectRecord";
+import { readText } from "../records/project";
 
 /** One project as the live query delivers it. */
 export interface ProjectEntry {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { DocData, DocValue } from "../platform/backend/values";
-import { firstPresentField, presentField, textField, usableLocalPath } from "./recordFields";
+import { firstPresentField, presentField, textField, usableLocalPath } from "./fields";
 
 describe("record fields", () => {
   const record: DocData = { a: "", b: "x", n: null, zero: 0 };

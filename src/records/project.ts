@@ -1,6 +1,11 @@
 /**
  * The project document `users/{uid}/projects/{projectId}`: its paths, the readers
  * with their defaults and the data the editor writes. Pure: no UI, no I/O.
+ *
+ * Scope names from a project's `scopes` list. An entry that is a map names its scope
+ * by its `name` entry; any other entry by its text form. The photos screen, the
+ * progress sheet and the details dialog read a map without a name as ""; the report
+ * reads it as "null".
  */
 import { documentIdError, joinPath } from "../platform/backend/paths";
 import {
@@ -8,9 +13,9 @@ import {
   type DocValue,
   isDocMap,
   serverTimestamp,
-  Timestamp,
   type WriteData,
 } from "../platform/backend/values";
+import { valueText } from "./valueText";
 
 /** The six fields the editor owns. */
 export interface ProjectDetails {
@@ -48,38 +53,18 @@ export function projectDocPath(uid: string, projectId: string): string {
   return joinPath(projectsCollectionPath(uid), pathSegment(projectId, "projectId"));
 }
 
-/**
- * The text form of a stored value: texts as they are, numbers and booleans as
- * `String` gives them, a time stamp as its ISO instant, lists as "[a, b]" and maps
- * as "{key: value}" in stored key order, null inside them as "null".
- */
-export function textForm(value: DocValue): string {
-  if (value === null) return "null";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  if (value instanceof Timestamp) return value.toString();
-  if (Array.isArray(value)) return `[${value.map(textForm).join(", ")}]`;
-  return `{${Object.entries(value)
-    .map(([key, item]) => `${key}: ${textForm(item)}`)
-    .join(", ")}}`;
-}
-
 /** A text field: missing or null gives "", any other non-text its text form. */
 export function readText(data: DocData, field: string): string {
   const value = data[field];
-  return value === undefined || value === null ? "" : textForm(value);
+  return value === undefined || value === null ? "" : valueText(value);
 }
 
-/** A `scopes` entry's name: a map gives its `name` entry (or ""), others their text form. */
-export function scopeName(entry: DocValue): string {
-  if (isDocMap(entry)) return readText(entry, "name");
-  return entry === null ? "" : textForm(entry);
-}
-
-/** `scopes` as names; missing, null or not a list gives []. */
+/**
+ * `scopes` as the editor reads them; missing, null or not a list gives []. A null
+ * entry reads as "" here (the editor's empty line), not as its text form.
+ */
 export function readScopes(data: DocData): string[] {
-  const value = data.scopes;
-  return Array.isArray(value) ? value.map(scopeName) : [];
+  return scopeList(data.scopes).map((entry) => (entry === null ? "" : scopeName(entry)));
 }
 
 /** `scopeProgress` as a map of numbers; missing, null or not a map gives {}. */
@@ -139,4 +124,30 @@ export function projectUpdateData(details: ProjectDetails): WriteData {
     province: details.province,
     scopes: [...details.scopes],
   };
+}
+
+/** The scope name of one entry as the photos screen, progress sheet and details dialog read it. */
+export function scopeName(entry: DocValue): string {
+  return _name(entry, "");
+}
+
+/** The scope name of one entry as the report reads it: a map without `name` gives "null". */
+export function reportScopeName(entry: DocValue): string {
+  return _name(entry, "null");
+}
+
+function _name(entry: DocValue, unnamed: string): string {
+  if (!isDocMap(entry)) return valueText(entry);
+  const name = Object.hasOwn(entry, "name") ? entry.name : undefined;
+  return name === undefined || name === null ? unnamed : valueText(name);
+}
+
+/** The project's `scopes` field as a list: absent, null or not a list reads as empty. */
+export function scopeList(scopes: DocValue | undefined): readonly DocValue[] {
+  return Array.isArray(scopes) ? scopes : [];
+}
+
+/** Scope names of the list, each once, in the order of first occurrence. */
+export function distinctScopeNames(scopes: readonly DocValue[]): readonly string[] {
+  return [...new Set(scopes.map(scopeName))];
 }

@@ -5,10 +5,10 @@
  * the caller between reading the photos and grouping them.
  */
 
-import { presentField } from "../photos/recordFields";
 import type { QueryDoc } from "../platform/backend/documents";
 import { type DocData, type DocValue, isDocMap, Timestamp } from "../platform/backend/values";
-import { reportScopeName } from "../records/scopes";
+import { presentField } from "../records/fields";
+import { reportScopeName } from "../records/project";
 import { valueText } from "../records/valueText";
 
 /** At most this many photo documents are read per report, oldest first. */

@@ -3,14 +3,15 @@
  * the pictures, the PDF and its hand-off to the print service. Each export is
  * independent; one whose screen has closed finishes without showing anything.
  */
-import { photosCollectionPath } from "../capture/photoRecord";
+
 import type { Backend } from "../platform/backend";
 import type { Clock } from "../platform/device/clock";
 import type { FilesPort } from "../platform/device/files";
 import type { FontFilesPort } from "../platform/device/fontFiles";
 import type { HttpPort } from "../platform/device/http";
 import { A4_PRINT_FORMAT, type PrintPort } from "../platform/device/print";
-import { projectDocPath } from "../projects/projectRecord";
+import { photosCollectionPath } from "../records/photo";
+import { projectDocPath } from "../records/project";
 import {
   REPORT_PHOTO_LIMIT,
   type ReportPhotoSource,

@@ -2,7 +2,7 @@ import { Navigate, useParams } from "react-router-dom";
 import { ProgressPhotoScreen } from "../photos/ProgressPhotoScreen";
 import { AddProjectScreen } from "../projects/AddProjectScreen";
 import type { EditProjectArgs, ProjectPhotosArgs } from "../projects/projectNavigation";
-import { projectIdFromAddress } from "../projects/projectRecord";
+import { projectIdFromAddress } from "../records/project";
 import { routes } from "./routes";
 import { useNavigationState } from "./useNavigationState";
 
