@@ -113,7 +113,7 @@ const DEFAULT_LIMITS: ServerLimits = {
   livePingMs: 30_000,
   liveSocketsPerUser: 16,
   liveSubscriptionsPerUser: 1000,
-  requestMs: 15 * 60_000,
+  requestMs: 30 * 60_000,
   idleMs: 60_000,
   bodyMs: 30_000,
   uploadMinBytesPerSecond: 2048,
