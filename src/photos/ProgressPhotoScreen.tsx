@@ -33,6 +33,7 @@ import { useMessageBar, useNavigation, usePlatform } from "../shell/hooks";
 import { routes } from "../shell/routes";
 import { useScreenActionSheet, useScreenAlert } from "../shell/screenOverlays";
 import { useIsShown } from "../shell/useIsShown";
+import { type ViewerOpening, viewerArgs } from "../viewer/viewerArgs";
 import { LazySections } from "./LazySections";
 import { ProgressPhotoDialog } from "./ProgressPhotoDialog";
 import { ProgressSheet } from "./ProgressSheet";
@@ -40,7 +41,6 @@ import { progressPhotoScreenLog as log } from "./photosLog";
 import { readCompletionMap } from "./progress";
 import { type DeletedPhoto, ProgressPhotoScreenState } from "./progressPhotoScreenState";
 import { ScopeSection, type SectionTileActions } from "./ScopeSection";
-import { type ViewerOpening, viewerArgs } from "./viewerArgs";
 import "./photos.css";
 
 export interface ProgressPhotoScreenProps {

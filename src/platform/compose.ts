@@ -7,8 +7,10 @@ import type { GeocoderPort } from "./device/geocoder";
 import type { HttpPort } from "./device/http";
 import { openFilesOrUnavailable } from "./device/unavailableFiles";
 import { createWebCamera } from "./device/web/camera";
+import { createWebDrawing } from "./device/web/drawing";
 import { openWebFiles } from "./device/web/files";
 import { createWebFontFiles } from "./device/web/fontFiles";
+import { createWebGallery } from "./device/web/gallery";
 import { createWebHttp } from "./device/web/http";
 import { createHttpGeocoder } from "./device/web/httpGeocoder";
 import { createWebImageCache } from "./device/web/imageCache";
@@ -59,6 +61,8 @@ export async function composePlatform(
     geocoder: composeGeocoder(settings, origin, http),
     imageCache: createWebImageCache({ http }),
     compressor: createWebImageCompressor(files),
+    drawing: createWebDrawing(),
+    gallery: createWebGallery(),
     locks: createWebLocks(),
     print: createWebPrint(),
     fonts: createWebFontFiles(http),

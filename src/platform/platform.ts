@@ -1,8 +1,10 @@
 import type { Backend } from "./backend";
 import type { CameraPort } from "./device/camera";
 import type { Clock } from "./device/clock";
+import type { DrawingPort } from "./device/drawing";
 import type { FilesPort } from "./device/files";
 import type { FontFilesPort } from "./device/fontFiles";
+import type { GalleryPort } from "./device/gallery";
 import type { GeocoderPort } from "./device/geocoder";
 import type { HttpPort } from "./device/http";
 import type { ImageCachePort } from "./device/imageCache";
@@ -28,6 +30,10 @@ export interface Platform {
   readonly imageCache: ImageCachePort;
   /** Thumbnails from picture files. */
   readonly compressor: ImageCompressorPort;
+  /** Composing images: decoding, drawing with the app's typeface, PNG encoding. */
+  readonly drawing: DrawingPort;
+  /** The device's photo gallery (stamped copies). */
+  readonly gallery: GalleryPort;
   /** Locks shared by the app's tabs (the upload queue, photos being uploaded). */
   readonly locks: LocksPort;
   /** The print service, which the report is handed to. */

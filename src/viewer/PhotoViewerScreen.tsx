@@ -1,35 +1,214 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
-import type { PhotoViewerArgs } from "../photos/viewerArgs";
-import { BackButton } from "../shell/BackButton";
+import { IonIcon, IonPage } from "@ionic/react";
+import { arrowBack, download, downloadOutline, trashOutline } from "ionicons/icons";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { Swiper as SwiperClass } from "swiper";
+import { Virtual, Zoom } from "swiper/modules";
+import { Swiper, SwiperSlide } from "swiper/react";
+import type { DocData } from "../platform/backend/values";
+import { useMessageBar, useNavigation, usePlatform } from "../shell/hooks";
+import { useScreenActionSheet, useScreenAlert } from "../shell/screenOverlays";
+import { useIsShown } from "../shell/useIsShown";
 import { useNavigationState } from "../shell/useNavigationState";
+import { PhotoPage } from "./PhotoPage";
+import { entryPhotoId, pageView } from "./photoEntry";
+import { type DeleteUi, PhotoViewerScreenState, type ViewerUi } from "./photoViewerScreenState";
+import { type PhotoViewerArgs, readViewerArgs } from "./viewerArgs";
+import { viewerLog as log } from "./viewerLog";
+import "swiper/css";
+import "swiper/css/zoom";
+import "swiper/css/virtual";
+import "./viewer.css";
 
-/** The full-screen viewer; for now it names the photo it was opened on. */
+/** Pinch zoom from the photo fitted whole up to four times that. */
+const ZOOM = { minRatio: 1, maxRatio: 4 } as const;
+
+/** The photos of one scope section full screen, one page each, swiped left and right. */
 export function PhotoViewerScreen() {
-  const args = useNavigationState<PhotoViewerArgs>();
+  const state = useNavigationState<unknown>();
+  const args = useMemo(() => readViewerArgs(state), [state]);
   return (
     <IonPage className="photo-viewer-screen">
-      <IonHeader>
-        <IonToolbar>
-          <BackButton />
-          <IonTitle>Photo</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        {args === undefined ? (
-          <p>No photo given</p>
-        ) : (
-          <dl className="photo-viewer-args">
-            <dt>Photo</dt>
-            <dd data-testid="viewer-photo-id">{args.photoId}</dd>
-            <dt>Index</dt>
-            <dd data-testid="viewer-start-index">{args.startIndex}</dd>
-            <dt>Photos</dt>
-            <dd data-testid="viewer-photo-count">{args.photoList.length}</dd>
-            <dt>Stamp fields</dt>
-            <dd data-testid="viewer-single">{args.single === undefined ? "none" : "given"}</dd>
-          </dl>
-        )}
-      </IonContent>
+      {args === null ? <NoPhoto /> : <PhotoViewer args={args} />}
     </IonPage>
+  );
+}
+
+function BackArrow() {
+  const navigation = useNavigation();
+  return (
+    <button
+      type="button"
+      className="viewer-button viewer-back"
+      aria-label="Back"
+      onClick={() => navigation.pop()}
+    >
+      <IonIcon icon={arrowBack} aria-hidden="true" />
+    </button>
+  );
+}
+
+function NoPhoto() {
+  return (
+    <div className="viewer-root">
+      <p className="viewer-empty">No photo given</p>
+      <BackArrow />
+    </div>
+  );
+}
+
+function PhotoViewer({ args }: { args: PhotoViewerArgs }) {
+  const platform = usePlatform();
+  const navigation = useNavigation();
+  const messageBar = useMessageBar();
+  const isShown = useIsShown();
+  const presentAlert = useScreenAlert();
+  const presentActions = useScreenActionSheet();
+  const [state] = useState(
+    () =>
+      new PhotoViewerScreenState(
+        {
+          backend: platform.backend,
+          files: platform.files,
+          http: platform.http,
+          drawing: platform.drawing,
+          gallery: platform.gallery,
+          clock: platform.clock,
+          log,
+        },
+        args,
+      ),
+  );
+  const [, setVersion] = useState(0);
+  const redraw = useCallback(() => setVersion((version) => version + 1), []);
+  const swiper = useRef<SwiperClass | null>(null);
+
+  const ui = useMemo<ViewerUi>(
+    () => ({ isShown, message: (text) => messageBar.show(text) }),
+    [isShown, messageBar],
+  );
+
+  const savePhoto = useCallback(
+    (entry: DocData) => {
+      void state.savePhoto(entry, ui);
+    },
+    [state, ui],
+  );
+
+  const confirmDelete = useCallback(
+    () =>
+      new Promise<boolean>((resolve) => {
+        presentAlert({
+          header: "Delete Photo",
+          message: "This will permanently delete the photo.",
+          cssClass: "viewer-delete-alert",
+          buttons: [
+            { text: "Cancel", role: "cancel" },
+            { text: "Delete", role: "destructive", cssClass: "viewer-delete-confirm" },
+          ],
+          onDidDismiss: (event) => resolve(event.detail.role === "destructive"),
+        }).catch((error: unknown) => {
+          log("Showing the delete question failed", error);
+          resolve(false);
+        });
+      }),
+    [presentAlert],
+  );
+
+  const deletePhoto = useCallback(
+    (entry: DocData) => {
+      const deleteUi: DeleteUi = {
+        ...ui,
+        confirm: confirmDelete,
+        close: () => navigation.pop(),
+        redraw,
+      };
+      void state.deletePhoto(entry, deleteUi);
+    },
+    [state, ui, confirmDelete, navigation, redraw],
+  );
+
+  const _showPhotoMenu = useCallback(
+    (entry: DocData) => {
+      // The chosen item acts once the sheet has gone, so no overlay opens over a closing one.
+      presentActions({
+        cssClass: "viewer-actions",
+        buttons: [
+          { text: "Save to phone", icon: downloadOutline, data: "save" },
+          {
+            text: "Delete photo",
+            icon: trashOutline,
+            role: "destructive",
+            cssClass: "viewer-action-delete",
+            data: "delete",
+          },
+        ],
+        onDidDismiss: (event) => {
+          const chosen: unknown = event.detail.data;
+          if (chosen === "save") savePhoto(entry);
+          else if (chosen === "delete") deletePhoto(entry);
+        },
+      }).catch((error: unknown) => log("Showing the photo menu failed", error));
+    },
+    [presentActions, savePhoto, deletePhoto],
+  );
+
+  // After a deletion the pager keeps its place: the same position shows what followed.
+  const currentIndex = state._currentIndex;
+  const entries: readonly DocData[] =
+    state.photoList.length > 0 ? state.photoList : [state._currentPhoto];
+  const count = state.photoList.length;
+  useEffect(() => {
+    const pager = swiper.current;
+    if (pager !== null && !pager.destroyed && pager.activeIndex !== currentIndex) {
+      pager.slideTo(currentIndex, 0, false);
+    }
+  });
+
+  const _buildPhotoPage = (entry: DocData, index: number) => (
+    <SwiperSlide key={index} virtualIndex={index}>
+      <PhotoPage
+        view={pageView(entry, args, (path) => platform.files.exists(path))}
+        photoId={entryPhotoId(entry, args)}
+        files={platform.files}
+        images={platform.imageCache}
+        onMenu={() => _showPhotoMenu(entry)}
+      />
+    </SwiperSlide>
+  );
+
+  return (
+    <div className="viewer-root" data-current-index={currentIndex}>
+      <Swiper
+        className="viewer-pager"
+        modules={[Zoom, Virtual]}
+        zoom={ZOOM}
+        virtual
+        initialSlide={currentIndex}
+        onSwiper={(instance) => {
+          swiper.current = instance;
+        }}
+        onSlideChange={(instance) => {
+          if (state._currentIndex === instance.activeIndex) return;
+          state._currentIndex = instance.activeIndex;
+          redraw();
+        }}
+      >
+        {entries.map(_buildPhotoPage)}
+      </Swiper>
+      <BackArrow />
+      {count > 1 && (
+        <div className="viewer-counter" data-testid="viewer-counter">
+          {currentIndex + 1} / {count}
+        </div>
+      )}
+      <button
+        type="button"
+        className="viewer-button viewer-save"
+        aria-label="Save to phone"
+        onClick={() => savePhoto(state._currentPhoto)}
+      >
+        <IonIcon icon={download} aria-hidden="true" />
+      </button>
+    </div>
   );
 }

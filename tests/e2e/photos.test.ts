@@ -328,21 +328,19 @@ describe("project photos", () => {
     await framing.getByRole("button", { name: "Open photo 3", exact: true }).click();
     const viewer = shown(page, "photo-viewer-screen");
     await viewer.waitFor();
-    expect(await viewer.getByTestId("viewer-photo-id").textContent()).toBe(thirdId);
-    expect(await viewer.getByTestId("viewer-start-index").textContent()).toBe("2");
-    expect(await viewer.getByTestId("viewer-photo-count").textContent()).toBe("3");
-    expect(await viewer.getByTestId("viewer-single").textContent()).toBe("none");
+    const shownPhoto = viewer.locator(".swiper-slide-active .viewer-page");
+    expect(await shownPhoto.getAttribute("data-photo-id")).toBe(thirdId);
+    expect(await viewer.getByTestId("viewer-counter").textContent()).toBe("3 / 3");
     await viewer.getByRole("button", { name: "Back" }).click();
     await page.locator(".photo-viewer-screen").waitFor({ state: "detached" });
 
-    // "Save to phone" opens the viewer too, with the photo's own stamp fields.
+    // "Save to phone" opens the viewer too, on that photo.
     const newestId = await tiles.nth(0).getAttribute("data-photo-id");
     await mouseHold(page, tiles.nth(0));
     await page.locator("ion-action-sheet").getByText("Save to phone").click();
     await viewer.waitFor();
-    expect(await viewer.getByTestId("viewer-photo-id").textContent()).toBe(newestId);
-    expect(await viewer.getByTestId("viewer-start-index").textContent()).toBe("0");
-    expect(await viewer.getByTestId("viewer-single").textContent()).toBe("given");
+    expect(await shownPhoto.getAttribute("data-photo-id")).toBe(newestId);
+    expect(await viewer.getByTestId("viewer-counter").textContent()).toBe("1 / 3");
     await viewer.getByRole("button", { name: "Back" }).click();
     await page.locator(".photo-viewer-screen").waitFor({ state: "detached" });
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { PhotoDocument } from "./photoList";
-import { viewerArgs } from "./viewerArgs";
+import type { PhotoDocument } from "../photos/photoList";
+import { Timestamp } from "../platform/backend/values";
+import { readViewerArgs, viewerArgs } from "./viewerArgs";
 
 const project = { projectId: "p1", projectName: "Harbour Lofts" };
 const documents: PhotoDocument[] = [
@@ -42,5 +43,32 @@ describe("viewer arguments", () => {
     expect(viewerArgs("tap", documents, 1, project)).toBeNull();
     expect(viewerArgs("save", documents, 1, project)).toBeNull();
     expect(viewerArgs("tap", documents, 5, project)).toBeNull();
+  });
+});
+
+describe("viewer arguments back from a history entry", () => {
+  it("survive the history's copy, time stamps turned into plain maps", () => {
+    const dated: PhotoDocument[] = [
+      { id: "9", data: { imageUrl: "https://x/9.jpg", createdAt: Timestamp.fromMillis(1_000) } },
+    ];
+    const args = viewerArgs("save", dated, 0, project);
+    const back = readViewerArgs(structuredClone(args));
+    expect(back?.photoList[0]?.createdAt).toEqual({ seconds: 1, nanoseconds: 0 });
+    expect(back).toMatchObject({ photoId: "9", startIndex: 0, single: {} });
+  });
+
+  it.each([
+    ["nothing", undefined],
+    ["a list that is not a list", { ...viewerArgs("tap", documents, 0, project), photoList: {} }],
+    ["a missing project id", { ...viewerArgs("tap", documents, 0, project), projectId: 1 }],
+    ["a fractional index", { ...viewerArgs("tap", documents, 0, project), startIndex: 0.5 }],
+  ])("refuse %s", (_, state) => {
+    expect(readViewerArgs(state)).toBeNull();
+  });
+
+  it("keep the start index within the list", () => {
+    const args = viewerArgs("tap", documents, 2, project);
+    expect(readViewerArgs({ ...args, startIndex: 7 })?.startIndex).toBe(2);
+    expect(readViewerArgs({ ...args, startIndex: -1 })?.startIndex).toBe(0);
   });
 });

@@ -2,8 +2,9 @@
  * What a photo tile hands the viewer: on a tap the photo list and the opened photo's
  * address and id; from "Save to phone" also the photo's own stamp fields.
  */
+
+import { type PhotoDocument, toPhotoList, viewerImageUrl } from "../photos/photoList";
 import type { DocData, DocValue } from "../platform/backend/values";
-import { type PhotoDocument, toPhotoList, viewerImageUrl } from "./photoList";
 
 /** The single photo's fields the viewer falls back on, handed over by "Save to phone". */
 export const SAVE_FIELDS = [
@@ -59,4 +60,46 @@ export function viewerArgs(
     if (Object.hasOwn(photo.data, field)) single[field] = photo.data[field] as DocValue;
   }
   return { ...args, single };
+}
+
+function _isRecord(value: unknown): value is DocData {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The arguments back from a history entry's state, or null when they are missing
+ * or not of the expected shape (a hand-typed address). Time stamps come back as
+ * plain `{seconds, nanoseconds}` maps; the viewer reads none of them. The start
+ * index is kept within the list.
+ */
+export function readViewerArgs(state: unknown): PhotoViewerArgs | null {
+  if (!_isRecord(state)) return null;
+  const { imageUrl, projectId, photoId, projectName, photoList, startIndex, single } = state;
+  if (
+    typeof imageUrl !== "string" ||
+    typeof projectId !== "string" ||
+    typeof photoId !== "string" ||
+    typeof projectName !== "string" ||
+    !Array.isArray(photoList) ||
+    !photoList.every(_isRecord) ||
+    typeof startIndex !== "number" ||
+    !Number.isInteger(startIndex) ||
+    (single !== undefined && !_isRecord(single))
+  ) {
+    return null;
+  }
+  const args: PhotoViewerArgs = {
+    imageUrl,
+    projectId,
+    photoId,
+    projectName,
+    photoList,
+    startIndex: Math.max(0, Math.min(startIndex, photoList.length - 1)),
+  };
+  if (single === undefined) return args;
+  const fields: Partial<Record<SaveField, DocValue>> = {};
+  for (const field of SAVE_FIELDS) {
+    if (Object.hasOwn(single, field)) fields[field] = single[field] as DocValue;
+  }
+  return { ...args, single: fields };
 }

@@ -1,0 +1,134 @@
+/**
+ * The viewer's operations apart from its drawing: which page is shown, deleting a
+ * photo and saving its stamped copy to the gallery. The screen draws what this
+ * holds and supplies the dialogs and messages.
+ */
+import { millisText, photoDocPath } from "../capture/photoRecord";
+import type { Backend } from "../platform/backend";
+import type { DocData } from "../platform/backend/values";
+import type { Clock } from "../platform/device/clock";
+import type { DrawingPort } from "../platform/device/drawing";
+import type { FilesPort } from "../platform/device/files";
+import type { GalleryPort } from "../platform/device/gallery";
+import type { HttpPort } from "../platform/device/http";
+import { entryAt, entryPhotoId, stampValues } from "./photoEntry";
+import { buildFinalImage, photoBytes } from "./stampedCopy";
+import type { PhotoViewerArgs } from "./viewerArgs";
+
+export interface PhotoViewerDeps {
+  readonly backend: Backend;
+  readonly files: FilesPort;
+  readonly http: HttpPort;
+  readonly drawing: DrawingPort;
+  readonly gallery: GalleryPort;
+  readonly clock: Clock;
+  readonly log: (message: string, error?: unknown) => void;
+}
+
+/** What the screen lends an operation for after its waits. */
+export interface ViewerUi {
+  /** Whether the viewer is still on screen. */
+  isShown(): boolean;
+  /** A transient message bar (4 s). */
+  message(text: string): void;
+}
+
+export interface DeleteUi extends ViewerUi {
+  /** The "Delete Photo" question; resolves true for "Delete". */
+  confirm(): Promise<boolean>;
+  close(): void;
+  redraw(): void;
+}
+
+/** The text of an error as the user is shown it after "Error: " or "Delete failed: ". */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The gallery file name of a copy saved at `millis`: "progress_" and the epoch milliseconds. */
+export function copyFileName(millis: number): string {
+  return `progress_${millisText(millis)}.png`;
+}
+
+export class PhotoViewerScreenState {
+  /** The list handed over; a deletion removes its entry from this very list. */
+  readonly photoList: DocData[];
+  _currentIndex: number;
+
+  constructor(
+    private readonly deps: PhotoViewerDeps,
+    readonly args: PhotoViewerArgs,
+  ) {
+    this.photoList = args.photoList as DocData[];
+    this._currentIndex = args.startIndex;
+  }
+
+  /** The entry of the page on screen. */
+  get _currentPhoto(): DocData {
+    return entryAt(this.args, this.photoList, this._currentIndex);
+  }
+
+  /**
+   * Asks, deletes the photo's document and, if the viewer is still shown, closes
+   * it (the last photo) or drops the entry from the list and keeps the index in it.
+   * A failure leaves the list as it was and is reported while the viewer is shown.
+   */
+  async deletePhoto(entry: DocData, ui: DeleteUi): Promise<void> {
+    const photoId = entryPhotoId(entry, this.args);
+    if (!(await ui.confirm())) return;
+    try {
+      const user = this.deps.backend.auth.currentUser();
+      if (user === null) throw new Error("nobody is signed in");
+      await this.deps.backend.documents.delete(
+        photoDocPath(user.uid, this.args.projectId, photoId),
+      );
+    } catch (error) {
+      this.deps.log("Deleting the photo failed", error);
+      if (ui.isShown()) ui.message(`Delete failed: ${errorText(error)}`);
+      return;
+    }
+    if (!ui.isShown()) return;
+    if (this.photoList.length < 2) {
+      ui.close();
+      return;
+    }
+    // The page may have moved while the deletion was on its way: drop the deleted
+    // entry itself, and keep the shown photo in view.
+    const found = this.photoList.indexOf(entry);
+    const at = found === -1 ? this._currentIndex : found;
+    this.photoList.splice(at, 1);
+    if (at < this._currentIndex) this._currentIndex -= 1;
+    if (this._currentIndex >= this.photoList.length) this._currentIndex = this.photoList.length - 1;
+    ui.redraw();
+  }
+
+  /** Composes the stamped PNG of an entry from the photo's encoded bytes. */
+  buildFinalImage(bytes: Uint8Array, entry: DocData): Promise<Uint8Array> {
+    return buildFinalImage(bytes, stampValues(entry, this.args), this.deps);
+  }
+
+  /** Saves the stamped copy of an entry to the gallery, reporting while the viewer is shown. */
+  async savePhoto(entry: DocData, ui: ViewerUi): Promise<void> {
+    const { gallery } = this.deps;
+    try {
+      const allowed = (await gallery.hasAccess()) || (await gallery.requestAccess());
+      if (!allowed) {
+        if (ui.isShown()) ui.message("Gallery permission denied");
+        return;
+      }
+    } catch (error) {
+      this.deps.log("Asking for gallery access failed", error);
+      if (ui.isShown()) ui.message(`Error: ${errorText(error)}`);
+      return;
+    }
+    try {
+      const bytes = await photoBytes(stampValues(entry, this.args), this.deps);
+      const png = await this.buildFinalImage(bytes, entry);
+      await gallery.saveImage(png, copyFileName(this.deps.clock.now()), "image/png");
+      if (ui.isShown()) ui.message("Saved to gallery ✅");
+    } catch (error) {
+      this.deps.log("Saving the stamped copy failed", error);
+      if (ui.isShown()) ui.message(`Error: ${errorText(error)}`);
+    }
+  }
+}
