@@ -78,12 +78,12 @@ export async function solidPicture(
   height: number,
   color: string,
   format: "png" | "jpg" = "png",
-): Promise<Uint8Array> {
+): Promise<Uint8Array<ArrayBuffer>> {
   const canvas = new Canvas(width, height);
   const context = canvas.getContext("2d");
   context.fillStyle = color;
   context.fillRect(0, 0, width, height);
-  return new Uint8Array(await canvas.toBuffer(format));
+  return Uint8Array.from(await canvas.toBuffer(format));
 }
 
 /** The RGBA pixels of a picture file. */
