@@ -8,10 +8,17 @@ import type { PrintJob, PrintPort } from "../print";
 
 export type WebPrintRoute = "frame" | "share" | "download";
 
+/** What the adapter reads of the browser. */
+export type PrintNavigator = Pick<Navigator, "userAgent" | "pdfViewerEnabled"> & {
+  readonly userAgentData?: { readonly mobile?: boolean };
+  readonly canShare?: (data: ShareData) => boolean;
+  readonly share?: (data: ShareData) => Promise<void>;
+};
+
 /** What the adapter uses of the page; the defaults are the real ones. */
 export interface WebPrintEnvironment {
   readonly document: Document;
-  readonly navigator: Navigator;
+  readonly navigator: PrintNavigator;
   readonly createObjectURL: (blob: Blob) => string;
   readonly revokeObjectURL: (url: string) => void;
   /** Starts printing the loaded frame. */
@@ -38,18 +45,14 @@ function browserEnvironment(): WebPrintEnvironment {
   };
 }
 
-interface MobileHint {
-  readonly userAgentData?: { readonly mobile?: boolean };
-}
-
 /** Whether the browser runs on a phone or tablet. */
-export function isMobileBrowser(navigator: Navigator): boolean {
-  if ((navigator as Navigator & MobileHint).userAgentData?.mobile === true) return true;
+export function isMobileBrowser(navigator: PrintNavigator): boolean {
+  if (navigator.userAgentData?.mobile === true) return true;
   return /Android|iPhone|iPad|iPod|Mobile/i.test(navigator.userAgent);
 }
 
 /** Which way the document leaves the app on this browser. */
-export function printRoute(navigator: Navigator, file: File): WebPrintRoute {
+export function printRoute(navigator: PrintNavigator, file: File): WebPrintRoute {
   if (!isMobileBrowser(navigator) && navigator.pdfViewerEnabled) return "frame";
   if (isMobileBrowser(navigator) && navigator.canShare?.({ files: [file] }) === true)
     return "share";
@@ -114,9 +117,10 @@ export function createWebPrint(environment: WebPrintEnvironment = browserEnviron
       });
       const route = printRoute(env.navigator, file);
       if (route === "frame") return printInFrame(file);
-      if (route === "share") {
+      const share = env.navigator.share;
+      if (route === "share" && share !== undefined) {
         try {
-          await env.navigator.share({ files: [file], title: job.name });
+          await share.call(env.navigator, { files: [file], title: job.name });
           return;
         } catch (error) {
           // The user closed the sheet: that is their answer.
