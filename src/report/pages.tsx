@@ -4,7 +4,7 @@
  * layout module; this file only arranges them.
  */
 import { Document, Image, Page, Text, View } from "@react-pdf/renderer";
-import type { ReactNode } from "react";
+import type { ComponentProps, ReactNode } from "react";
 import {
   badgePercentText,
   CARD,
@@ -117,17 +117,45 @@ function SingleSheet({ margin = 0, children }: { margin?: number; children: Reac
   );
 }
 
+type Style = Exclude<NonNullable<ComponentProps<typeof View>["style"]>, readonly unknown[]>;
+
+/** A filled rectangle placed on the sheet, with its contents laid out by `style`. */
+function Area({
+  left,
+  top,
+  width,
+  height,
+  fill,
+  style = {},
+  children,
+}: {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  fill: string;
+  style?: Style;
+  children?: ReactNode;
+}) {
+  return (
+    <View
+      style={{ position: "absolute", left, top, width, height, backgroundColor: fill, ...style }}
+    >
+      {children}
+    </View>
+  );
+}
+
 function Cover({ model }: { model: ReportDocumentModel }) {
   return (
     <SingleSheet>
-      <View
+      <Area
+        left={0}
+        top={0}
+        width={PAGE.width}
+        height={COVER.topBand.height}
+        fill={COLORS.orange}
         style={{
-          position: "absolute",
-          left: 0,
-          top: 0,
-          width: PAGE.width,
-          height: COVER.topBand.height,
-          backgroundColor: COLORS.orange,
           paddingHorizontal: COVER.topBand.insetX,
           paddingVertical: COVER.topBand.insetY,
           flexDirection: "row",
@@ -140,15 +168,14 @@ function Cover({ model }: { model: ReportDocumentModel }) {
         <Line size={9} color={COLORS.white} spacing={1.5}>
           PROGRESS PHOTO REPORT
         </Line>
-      </View>
-      <View
+      </Area>
+      <Area
+        left={0}
+        top={COVER.bottomBand.top}
+        width={PAGE.width}
+        height={COVER.bottomBand.height}
+        fill={COLORS.navy}
         style={{
-          position: "absolute",
-          left: 0,
-          top: COVER.bottomBand.top,
-          width: PAGE.width,
-          height: COVER.bottomBand.height,
-          backgroundColor: COLORS.navy,
           paddingHorizontal: COVER.bottomBand.insetX,
           flexDirection: "row",
           alignItems: "center",
@@ -161,7 +188,7 @@ function Cover({ model }: { model: ReportDocumentModel }) {
         <Line size={10} bold color={COLORS.orange} spacing={1.5}>
           OFFICIAL REPORT
         </Line>
-      </View>
+      </Area>
       {/* Drawn last, over the bands; a long summary runs on to the paper's edge. */}
       <View
         style={{
@@ -276,24 +303,20 @@ function SummaryTable({ rows }: { rows: NonNullable<ReportDocumentModel["summary
 function Divider({ section }: { section: ReportDocumentSection }) {
   return (
     <SingleSheet>
-      <View
-        style={{
-          position: "absolute",
-          left: 0,
-          top: 0,
-          width: DIVIDER.stripeWidth,
-          height: PAGE.height,
-          backgroundColor: COLORS.orange,
-        }}
+      <Area
+        left={0}
+        top={0}
+        width={DIVIDER.stripeWidth}
+        height={PAGE.height}
+        fill={COLORS.orange}
       />
-      <View
+      <Area
+        left={DIVIDER.stripeWidth}
+        top={0}
+        width={PAGE.width - DIVIDER.stripeWidth}
+        height={PAGE.height}
+        fill={COLORS.navy}
         style={{
-          position: "absolute",
-          left: DIVIDER.stripeWidth,
-          top: 0,
-          width: PAGE.width - DIVIDER.stripeWidth,
-          height: PAGE.height,
-          backgroundColor: COLORS.navy,
           paddingLeft: DIVIDER.insetLeft,
           paddingRight: DIVIDER.insetRight,
           justifyContent: "center",
@@ -330,7 +353,7 @@ function Divider({ section }: { section: ReportDocumentSection }) {
             </View>
           </>
         )}
-      </View>
+      </Area>
     </SingleSheet>
   );
 }

@@ -196,3 +196,20 @@ export async function messageBarText(page: Page): Promise<string> {
   await bar.waitFor();
   return (await bar.locator(".message-bar-text").textContent()) ?? "";
 }
+
+/** The screen of that class that is shown (not one the router keeps hidden). */
+export function shownScreen(page: Page, screen: string) {
+  return page.locator(`.${screen}:not(.ion-page-hidden)`);
+}
+
+/** From the project list: expands every card and opens the named project's photo screen. */
+export async function openProject(page: Page, name: string): Promise<void> {
+  const list = shownScreen(page, "project-list-screen");
+  await list.locator(".project-group-heading").first().waitFor();
+  const collapsed = list.locator('.project-group-heading[aria-expanded="false"]');
+  while ((await collapsed.count()) > 0) await collapsed.first().click();
+  await list.locator(".project-tile").filter({ hasText: name }).getByText("Tap to open").click();
+  await shownScreen(page, "progress-photo-screen")
+    .locator("ion-title", { hasText: name })
+    .waitFor();
+}

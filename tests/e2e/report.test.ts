@@ -8,9 +8,12 @@ import { Api } from "./api";
 import {
   launchBrowser,
   messageBarText,
+  newPhoneContext,
   openApp,
+  openProject,
   type RunningApp,
   registerUser,
+  shownScreen,
   signIn,
   startApp,
   uniqueEmail,
@@ -24,22 +27,8 @@ const PNG_1X1 = Buffer.from(
 const ANDROID_CHROME =
   "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36";
 
-const shown = (page: Page, screen: string) => page.locator(`.${screen}:not(.ion-page-hidden)`);
-const list = (page: Page) => shown(page, "project-list-screen");
-const photos = (page: Page) => shown(page, "progress-photo-screen");
-
-async function openProject(page: Page, name: string): Promise<void> {
-  await list(page).waitFor();
-  const collapsed = list(page).locator('.project-group-heading[aria-expanded="false"]');
-  await expect.poll(() => list(page).locator(".project-group-heading").count()).toBeGreaterThan(0);
-  while ((await collapsed.count()) > 0) await collapsed.first().click();
-  await list(page)
-    .locator(".project-tile")
-    .filter({ hasText: name })
-    .getByText("Tap to open")
-    .click();
-  await photos(page).locator("ion-title", { hasText: name }).waitFor();
-}
+const list = (page: Page) => shownScreen(page, "project-list-screen");
+const photos = (page: Page) => shownScreen(page, "progress-photo-screen");
 
 describe("progress report", () => {
   let app: RunningApp;
@@ -53,16 +42,7 @@ describe("progress report", () => {
     app = await startApp();
     browser = await launchBrowser();
     // A phone's browser without a share sheet for files: the report is saved as a file.
-    context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: "en-US",
-      timezoneId: "America/Toronto",
-      userAgent: ANDROID_CHROME,
-      acceptDownloads: true,
-    });
+    context = await newPhoneContext(browser, { userAgent: ANDROID_CHROME, acceptDownloads: true });
     page = await context.newPage();
     await openApp(page, app.url);
     await registerUser(page, email, "report-secret");
@@ -164,7 +144,10 @@ describe("progress report", () => {
   });
 
   it("prints from a hidden frame on a desktop browser with a PDF viewer", async () => {
-    const desktop = await browser.newContext({
+    // Headless Chromium has no print preview to show (asking for one ends the page):
+    // without it, printing goes to the system's print service.
+    const printing = await launchBrowser(["--disable-print-preview"]);
+    const desktop = await printing.newContext({
       viewport: { width: 1280, height: 900 },
       locale: "en-US",
     });
@@ -188,7 +171,7 @@ describe("progress report", () => {
       expect(pages).toHaveLength(6);
       expect(pageTexts(pageAt(pages, 3))).toContain("Photo 2 / 2");
     } finally {
-      await desktop.close();
+      await printing.close();
     }
   });
 });
