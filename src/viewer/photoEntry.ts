@@ -4,8 +4,8 @@
  * standing in for what an entry has none of (absent or null; "" is a value).
  */
 import { shortestDecimal } from "../capture/decimalText";
-import { firstPresentField, presentField, usableLocalPath } from "../photos/recordFields";
 import type { DocData, DocValue } from "../platform/backend/values";
+import { firstPresentField, presentField, usableLocalPath } from "../records/fields";
 import type { PhotoViewerArgs } from "./viewerArgs";
 
 /** The keys of the one entry made of the single-photo arguments (no `projectName`). */

@@ -3,7 +3,7 @@
  * photo and saving its stamped copy to the gallery. The screen draws what this
  * holds and supplies the dialogs and messages.
  */
-import { millisText, photoDocPath } from "../capture/photoRecord";
+
 import type { Backend } from "../platform/backend";
 import type { DocData } from "../platform/backend/values";
 import type { Clock } from "../platform/device/clock";
@@ -11,6 +11,7 @@ import type { DrawingPort } from "../platform/device/drawing";
 import type { FilesPort } from "../platform/device/files";
 import type { GalleryPort } from "../platform/device/gallery";
 import type { HttpPort } from "../platform/device/http";
+import { millisText, photoDocPath } from "../records/photo";
 import { entryAt, entryPhotoId, stampValues } from "./photoEntry";
 import { buildFinalImage, photoBytes } from "./stampedCopy";
 import type { PhotoViewerArgs } from "./viewerArgs";

@@ -2,10 +2,11 @@
  * The stamped copy of a photo: the photo at full resolution with the caption panel,
  * the texts and the map snapshot burned in, encoded as PNG.
  */
-import { usableLocalPath } from "../photos/recordFields";
+
 import type { DecodedPicture, DrawingPort } from "../platform/device/drawing";
 import type { FilesPort } from "../platform/device/files";
 import type { HttpPort } from "../platform/device/http";
+import { usableLocalPath } from "../records/fields";
 import type { StampValues } from "./photoEntry";
 import { lineHeight, PANEL_COLOR, stampLayout, TEXT_COLOR } from "./stampLayout";
 
