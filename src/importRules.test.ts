@@ -61,6 +61,13 @@ const RULES: readonly ImportRule[] = [
       fileOutside(/^src\/records\/|^src\/platform\/backend\/(values|paths)$|^protocol\//)(target),
   },
   {
+    rule: "the application layer sits below the screens and the shell, without UI",
+    from: /^src\/app\//,
+    forbidden: (target) =>
+      file(/^src\/(photos|projects|viewer|report|shell|auth)\//)(target) ||
+      pkg(/^(react|react-dom|@ionic\/|ionicons)/)(target),
+  },
+  {
     rule: "capture sits below the screens and the shell",
     from: /^src\/capture\//,
     forbidden: file(/^src\/(photos|projects|viewer|report|shell|auth)\//),

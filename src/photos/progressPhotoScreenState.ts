@@ -4,14 +4,17 @@
  * these deliver and decides what to show after each wait.
  */
 
+import { createPhotosRepository, type DeletedPhoto, type PhotosRepository } from "../app/photos";
+import { createProjectsRepository, type ProjectsRepository } from "../app/projects";
 import type { Backend } from "../platform/backend";
 import type { DocSnapshot, QueryDoc, Unsubscribe } from "../platform/backend/documents";
 import type { DocData } from "../platform/backend/values";
 import type { CameraPort } from "../platform/device/camera";
 import type { Clock } from "../platform/device/clock";
 import type { FilesPort } from "../platform/device/files";
-import { capturedFileName, joinFilePath, photosCollectionPath } from "../records/photo";
-import { projectDocPath } from "../records/project";
+import { capturedFileName, joinFilePath } from "../records/photo";
+
+export type { DeletedPhoto };
 
 export interface ProgressPhotoScreenDeps {
   readonly backend: Backend;
@@ -24,18 +27,18 @@ export interface ProgressPhotoScreenDeps {
 /** The camera's settings for a progress photo. */
 export const CAPTURE_OPTIONS = { maxWidth: 1200, quality: 60 } as const;
 
-/** A photo document as its tile last drew it, kept for the undo of its deletion. */
-export interface DeletedPhoto {
-  readonly path: string;
-  readonly data: DocData;
-}
-
 export class ProgressPhotoScreenState {
+  private readonly projects: ProjectsRepository;
+  private readonly photos: PhotosRepository;
+
   constructor(
     private readonly deps: ProgressPhotoScreenDeps,
     readonly projectId: string,
     readonly projectName: string,
-  ) {}
+  ) {
+    this.projects = createProjectsRepository(deps.backend.documents);
+    this.photos = createPhotosRepository(deps.backend.documents);
+  }
 
   private uid(): string {
     const user = this.deps.backend.auth.currentUser();
@@ -43,16 +46,12 @@ export class ProgressPhotoScreenState {
     return user.uid;
   }
 
-  get projectPath(): string {
-    return projectDocPath(this.uid(), this.projectId);
-  }
-
   /** The live project document. */
   getProject(
     onNext: (snapshot: DocSnapshot) => void,
     onError: (error: Error) => void,
   ): Unsubscribe {
-    return this.deps.backend.documents.watchDoc(this.projectPath, onNext, onError);
+    return this.projects.watchProject(this.uid(), this.projectId, onNext, onError);
   }
 
   /** The live photos of one scope, newest first; photos without `createdAt` are left out. */
@@ -61,15 +60,7 @@ export class ProgressPhotoScreenState {
     onNext: (docs: QueryDoc[]) => void,
     onError: (error: Error) => void,
   ): Unsubscribe {
-    return this.deps.backend.documents.watchQuery(
-      {
-        collection: photosCollectionPath(this.uid(), this.projectId),
-        where: { field: "scope", equals: scope },
-        orderBy: { field: "createdAt", direction: "desc" },
-      },
-      onNext,
-      onError,
-    );
+    return this.photos.watchScope(this.uid(), this.projectId, scope, onNext, onError);
   }
 
   /**
@@ -101,18 +92,16 @@ export class ProgressPhotoScreenState {
 
   /** Replaces the project's whole completion map; rejects when the backend refuses. */
   async saveProgress(scopeProgress: DocData): Promise<void> {
-    await this.deps.backend.documents.update(this.projectPath, { scopeProgress });
+    await this.photos.complete(this.uid(), this.projectId, scopeProgress);
   }
 
   /** Deletes the photo document; resolves with what the undo writes back. */
   async deletePhoto(photo: QueryDoc): Promise<DeletedPhoto> {
-    const kept: DeletedPhoto = { path: photo.path, data: photo.data };
-    await this.deps.backend.documents.delete(kept.path);
-    return kept;
+    return this.photos.delete(photo);
   }
 
   /** Writes a deleted photo back whole, under its own id. */
   async restorePhoto(deleted: DeletedPhoto): Promise<void> {
-    await this.deps.backend.documents.set(deleted.path, deleted.data);
+    await this.photos.restore(deleted);
   }
 }

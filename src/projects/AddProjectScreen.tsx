@@ -11,16 +11,9 @@ import {
 import { trashOutline } from "ionicons/icons";
 import { useRef, useState } from "react";
 import type { DocData } from "../platform/backend/values";
-import {
-  buildProjectFields,
-  hasRequiredFields,
-  projectCreateData,
-  projectDocPath,
-  projectsCollectionPath,
-  projectUpdateData,
-} from "../records/project";
+import { buildProjectFields, hasRequiredFields } from "../records/project";
 import { BackButton } from "../shell/BackButton";
-import { useMessageBar, useNavigation, usePlatform } from "../shell/hooks";
+import { useMessageBar, useNavigation, usePlatform, useProjects } from "../shell/hooks";
 import { writeFailureText } from "../shell/messages";
 import { useIsShown } from "../shell/useIsShown";
 import {
@@ -66,6 +59,7 @@ function inputText(value: string | null | undefined): string {
 
 export function AddProjectScreen({ projectId, fields }: AddProjectScreenProps) {
   const { backend } = usePlatform();
+  const projects = useProjects();
   const navigation = useNavigation();
   const messageBar = useMessageBar();
   const isShown = useIsShown();
@@ -92,12 +86,9 @@ export function AddProjectScreen({ projectId, fields }: AddProjectScreenProps) {
     saving.current = true;
     try {
       if (projectId === undefined) {
-        await backend.documents.add(projectsCollectionPath(user.uid), projectCreateData(details));
+        await projects.create(user.uid, details);
       } else {
-        await backend.documents.update(
-          projectDocPath(user.uid, projectId),
-          projectUpdateData(details),
-        );
+        await projects.update(user.uid, projectId, details);
       }
     } catch (error) {
       console.error("Saving the project failed", error);

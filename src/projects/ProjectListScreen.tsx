@@ -14,9 +14,10 @@ import {
 } from "@ionic/react";
 import { add, logOutOutline, search as searchIcon } from "ionicons/icons";
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
-import type { DocumentsPort, Unsubscribe } from "../platform/backend/documents";
-import { projectDocPath, projectsCollectionPath, readText } from "../records/project";
-import { useMessageBar, useNavigation, usePlatform } from "../shell/hooks";
+import type { ProjectsRepository } from "../app/projects";
+import type { Unsubscribe } from "../platform/backend/documents";
+import { readText } from "../records/project";
+import { useMessageBar, useNavigation, usePlatform, useProjects } from "../shell/hooks";
 import { routes } from "../shell/routes";
 import { useScreenAlert } from "../shell/screenOverlays";
 import { useIsShown } from "../shell/useIsShown";
@@ -27,16 +28,12 @@ import "./projects.css";
 
 /** The live query on all of a user's projects: no filter, no order, no limit. */
 export function getProjects(
-  documents: DocumentsPort,
+  projects: ProjectsRepository,
   uid: string,
   onNext: (projects: ProjectEntry[]) => void,
   onError: (error: Error) => void,
 ): Unsubscribe {
-  return documents.watchQuery(
-    { collection: projectsCollectionPath(uid) },
-    (docs) => onNext(docs.map((doc) => ({ id: doc.id, data: doc.data }))),
-    onError,
-  );
+  return projects.watchProjects(uid, onNext, onError);
 }
 
 const DELETE_MESSAGE = "This will permanently delete this project.\n\nAre you sure?";
@@ -44,6 +41,7 @@ const DELETE_MESSAGE = "This will permanently delete this project.\n\nAre you su
 /** Home screen of a signed-in user: the live project list, grouped by city and province. */
 export function ProjectListScreen() {
   const { backend } = usePlatform();
+  const repository = useProjects();
   const navigation = useNavigation();
   const messageBar = useMessageBar();
   const isShown = useIsShown();
@@ -59,11 +57,11 @@ export function ProjectListScreen() {
       console.error("Project list: nobody is signed in");
       return;
     }
-    return getProjects(backend.documents, user.uid, setProjects, (error) => {
+    return getProjects(repository, user.uid, setProjects, (error) => {
       console.error("Project list query failed", error);
       setProjects(null);
     });
-  }, [backend]);
+  }, [backend, repository]);
 
   const groups = useMemo(
     () => (projects === null ? [] : buildProjectGroups(projects, search)),
@@ -118,14 +116,14 @@ export function ProjectListScreen() {
         return;
       }
       try {
-        await backend.documents.delete(projectDocPath(user.uid, projectId));
+        await repository.delete(user.uid, projectId);
       } catch (error) {
         console.error("Deleting the project failed", error);
         return;
       }
       if (isShown()) messageBar.show("Project deleted", { durationMs: 4000 });
     },
-    [backend, presentAlert, isShown, messageBar],
+    [backend, repository, presentAlert, isShown, messageBar],
   );
 
   const askToDelete = useCallback(

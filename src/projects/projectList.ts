@@ -1,12 +1,8 @@
 /** Search and grouping of the project list. Pure: no UI, no I/O. */
 import type { DocData } from "../platform/backend/values";
-import { readText } from "../records/project";
+import { type ProjectEntry, readText } from "../records/project";
 
-/** One project as the live query delivers it. */
-export interface ProjectEntry {
-  readonly id: string;
-  readonly data: DocData;
-}
+export type { ProjectEntry };
 
 export interface ProjectGroup {
   /** "CITY, PROVINCE" heading. */

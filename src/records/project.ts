@@ -17,6 +17,12 @@ import {
 } from "../platform/backend/values";
 import { valueText } from "./valueText";
 
+/** One project as the live query delivers it: its id and its field map. */
+export interface ProjectEntry {
+  readonly id: string;
+  readonly data: DocData;
+}
+
 /** The six fields the editor owns. */
 export interface ProjectDetails {
   readonly companyName: string;

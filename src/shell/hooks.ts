@@ -1,4 +1,6 @@
-import { createContext, useContext } from "react";
+import { createContext, useContext, useMemo } from "react";
+import { createPhotosRepository, type PhotosRepository } from "../app/photos";
+import { createProjectsRepository, type ProjectsRepository } from "../app/projects";
 import type { Platform } from "../platform/platform";
 import type { MessageBar } from "./messages";
 import type { Navigation } from "./navigation";
@@ -23,4 +25,16 @@ export function useNavigation(): Navigation {
 
 export function useMessageBar(): MessageBar {
   return required(useContext(MessageBarContext), "useMessageBar");
+}
+
+/** The user's projects over the platform's documents port. */
+export function useProjects(): ProjectsRepository {
+  const { documents } = usePlatform().backend;
+  return useMemo(() => createProjectsRepository(documents), [documents]);
+}
+
+/** The projects' photos over the platform's documents port. */
+export function usePhotos(): PhotosRepository {
+  const { documents } = usePlatform().backend;
+  return useMemo(() => createPhotosRepository(documents), [documents]);
 }
