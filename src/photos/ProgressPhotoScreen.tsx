@@ -27,7 +27,7 @@ import type { DocData, DocValue } from "../platform/backend/values";
 import { scopeList, scopeName } from "../records/project";
 import { _exportPdf, type ReportExportDeps } from "../report/exportReport";
 import { reportLog } from "../report/reportLog";
-import { startPdfWorker } from "../report/workerBuild";
+import { PdfWorkerPool } from "../report/workerBuild";
 import { BackButton } from "../shell/BackButton";
 import { useMessageBar, useNavigation, usePlatform } from "../shell/hooks";
 import { routes } from "../shell/routes";
@@ -156,7 +156,13 @@ export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScr
     [],
   );
 
-  // The report: each press starts an export of its own, not awaited.
+  // The report: each press starts an export of its own, not awaited. A PDF worker
+  // that finished is kept for the next report while the screen is shown.
+  const [pdfWriters] = useState(() => new PdfWorkerPool());
+  useEffect(() => {
+    pdfWriters.reopen();
+    return () => pdfWriters.close();
+  }, [pdfWriters]);
   const reportDeps = useMemo<ReportExportDeps>(
     () => ({
       backend: platform.backend,
@@ -165,10 +171,10 @@ export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScr
       fonts: platform.fonts,
       print: platform.print,
       clock: platform.clock,
-      startPdfWriter: startPdfWorker,
+      startPdfWriter: () => pdfWriters.start(),
       log: reportLog,
     }),
-    [platform],
+    [platform, pdfWriters],
   );
   const exportPdf = useCallback(() => {
     void _exportPdf(

@@ -10,7 +10,7 @@ import { readReportProject } from "../../../src/report/assembly";
 import { type ReportFonts, reportDocumentModel } from "../../../src/report/model";
 import { readPicture } from "../../../src/report/picture";
 import type { ReportPhotoEntry } from "../../../src/report/reportPictures";
-import { startPdfWorker } from "../../../src/report/workerBuild";
+import { PdfWorkerPool } from "../../../src/report/workerBuild";
 
 const PHOTOS = 50;
 const SCOPES = ["Framing", "Roofing", "Electrical", "Plumbing", "Paint"];
@@ -145,6 +145,9 @@ const project = readReportProject({
 });
 
 /** The report from the pictures' bytes: reading them, grouping, the PDF in its worker. */
+/** As on the photo screen: a worker per export, a finished one kept for the next. */
+const writers = new PdfWorkerPool();
+
 async function report(
   photos: Uint8Array[],
   maps: Uint8Array[],
@@ -152,7 +155,7 @@ async function report(
   forFloor: boolean,
 ) {
   // As in the app: the writer starts with the export, before the pictures are read.
-  const writer = startPdfWorker();
+  const writer = writers.start();
   const entries: ReportPhotoEntry[] = await Promise.all(
     photos.map(async (bytes, at) => ({
       ...fields(at),
