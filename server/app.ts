@@ -16,8 +16,9 @@ import Fastify, {
 } from "fastify";
 import type { WebSocket } from "ws";
 import type { PlaceTable } from "../protocol/gazetteer/table";
+import type { GateLimits } from "./auth/gate";
 import { registerAuthRoutes } from "./auth/routes";
-import { AuthService } from "./auth/service";
+import { AuthService, DEFAULT_HASHING, DEFAULT_SIGN_UPS, type SignUpLimits } from "./auth/service";
 import { type Db, openDatabase } from "./db";
 import { LiveHub } from "./documents/live";
 import { handleLiveConnection, type LiveUsage } from "./documents/liveSocket";
@@ -70,6 +71,10 @@ export interface ServerLimits {
   userObjectBytes: number;
   userDocuments: number;
   userDocumentBytes: number;
+  /** New accounts per remote address and overall, in a sliding window. */
+  signUps: SignUpLimits;
+  /** Password hashes running and waiting at once; more are answered too-many-requests. */
+  hashing: GateLimits;
 }
 
 export interface ServerLogger {
@@ -123,6 +128,8 @@ const DEFAULT_LIMITS: ServerLimits = {
   userObjectBytes: DEFAULT_OBJECT_QUOTA.bytes,
   userDocuments: DEFAULT_DOCUMENT_LIMITS.userDocuments,
   userDocumentBytes: DEFAULT_DOCUMENT_LIMITS.userBytes,
+  signUps: DEFAULT_SIGN_UPS,
+  hashing: DEFAULT_HASHING,
 };
 
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
@@ -186,7 +193,7 @@ async function buildApp(context: BuildContext): Promise<{
   objects: ObjectStore;
 }> {
   const { db, options, limits, clock, logError, logRequest } = context;
-  const auth = new AuthService({ db, clock });
+  const auth = new AuthService({ db, clock, signUps: limits.signUps, hashing: limits.hashing });
   // The store reports committed changes to the hub, which reads them back from the store.
   const documents = new DocumentStore({
     db,

@@ -13,7 +13,7 @@ export function registerAuthRoutes(
 
   app.post("/api/auth/signup", async (request) => {
     const body = bodyOf(request.body);
-    return auth.createUser(body.email, body.password);
+    return auth.createUser(body.email, body.password, request.ip);
   });
 
   app.post("/api/auth/signin", async (request) => {

@@ -6,8 +6,9 @@ import type { Db } from "../db";
 import { ApiError, invalidArgument } from "../errors";
 import { randomBase62, randomToken, sha256Hex, TOKEN_PATTERN } from "../random";
 import { isValidEmail, isWeakPassword, MAX_PASSWORD_LENGTH, normalizeEmail } from "./credentials";
+import { ConcurrencyGate, type GateLimits } from "./gate";
 import { hashPassword, verifyPassword } from "./passwords";
-import { FailureThrottle, type ThrottleClock } from "./throttle";
+import { type ThrottleClock, WindowThrottle } from "./throttle";
 
 export interface SessionUser {
   readonly uid: string;
@@ -24,11 +25,32 @@ export interface SignedIn {
   readonly token: string;
 }
 
+export interface SignUpLimits {
+  /** New accounts one remote address may create inside the window. */
+  readonly perAddress: number;
+  /** New accounts all addresses together may create inside the window. */
+  readonly overall: number;
+  readonly windowMs: number;
+}
+
 export interface AuthServiceOptions {
   readonly db: Db;
   readonly clock: ThrottleClock;
   readonly throttle?: { perEmail: number; perAddress: number; windowMs: number };
+  readonly signUps?: SignUpLimits;
+  /** Password hashes (sign-ups and sign-ins) running and waiting at once. */
+  readonly hashing?: GateLimits;
 }
+
+export const DEFAULT_SIGN_UPS: SignUpLimits = {
+  perAddress: 20,
+  overall: 200,
+  windowMs: 10 * 60_000,
+};
+// Two hashes leave the rest of libuv's pool to file reads; the queue lets a
+// short burst (a few people signing in at once) wait instead of failing.
+export const DEFAULT_HASHING: GateLimits = { concurrency: 2, queue: 8 };
+const EVERYONE = "*";
 
 const authError = (status: number, code: string, message: string) =>
   new ApiError(status, code, message);
@@ -42,8 +64,11 @@ interface UserRow {
 export class AuthService {
   private readonly db: Db;
   private readonly clock: ThrottleClock;
-  private readonly byEmail: FailureThrottle;
-  private readonly byAddress: FailureThrottle;
+  private readonly byEmail: WindowThrottle;
+  private readonly byAddress: WindowThrottle;
+  private readonly signUpsByAddress: WindowThrottle;
+  private readonly signUpsOverall: WindowThrottle;
+  private readonly hashing: ConcurrencyGate;
   private readonly revokeListeners = new Set<(tokenHash: string) => void>();
   private readonly statements;
 
@@ -51,16 +76,28 @@ export class AuthService {
     this.db = options.db;
     this.clock = options.clock;
     const limits = options.throttle ?? { perEmail: 10, perAddress: 50, windowMs: 10 * 60_000 };
-    this.byEmail = new FailureThrottle({
+    this.byEmail = new WindowThrottle({
       limit: limits.perEmail,
       windowMs: limits.windowMs,
       clock: this.clock,
     });
-    this.byAddress = new FailureThrottle({
+    this.byAddress = new WindowThrottle({
       limit: limits.perAddress,
       windowMs: limits.windowMs,
       clock: this.clock,
     });
+    const signUps = options.signUps ?? DEFAULT_SIGN_UPS;
+    this.signUpsByAddress = new WindowThrottle({
+      limit: signUps.perAddress,
+      windowMs: signUps.windowMs,
+      clock: this.clock,
+    });
+    this.signUpsOverall = new WindowThrottle({
+      limit: signUps.overall,
+      windowMs: signUps.windowMs,
+      clock: this.clock,
+    });
+    this.hashing = new ConcurrencyGate(options.hashing ?? DEFAULT_HASHING);
     this.statements = {
       insertUser: this.db.prepare(
         "INSERT INTO users (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)",
@@ -78,16 +115,31 @@ export class AuthService {
     };
   }
 
-  async createUser(email: unknown, password: unknown): Promise<SignedIn> {
+  async createUser(email: unknown, password: unknown, address: string): Promise<SignedIn> {
     const credentials = checkTypes(email, password);
     if (!isValidEmail(credentials.email))
       throw authError(400, "invalid-email", "the e-mail address is not valid");
     if (isWeakPassword(credentials.password)) {
       throw authError(400, "weak-password", "the password must have at least 6 characters");
     }
+    if (this.signUpsByAddress.isBlocked(address)) {
+      throw authError(
+        429,
+        "too-many-requests",
+        "Too many new accounts from this address. Try again later.",
+      );
+    }
+    if (this.signUpsOverall.isBlocked(EVERYONE)) {
+      throw authError(429, "too-many-requests", "Too many new accounts. Try again later.");
+    }
     const normalized = normalizeEmail(credentials.email);
     if (this.statements.userByEmail.get(normalized)) throw emailInUse();
-    const passwordHash = await hashPassword(credentials.password);
+    const hashing = this.hashing.tryRun(() => hashPassword(credentials.password));
+    if (hashing === null) throw busy();
+    // Counted before the slow hash so that parallel sign-ups meet the limit too.
+    this.signUpsByAddress.record(address);
+    this.signUpsOverall.record(EVERYONE);
+    const passwordHash = await hashing;
     const uid = randomBase62(28);
     try {
       this.statements.insertUser.run(uid, normalized, passwordHash, this.clock.now());
@@ -116,9 +168,14 @@ export class AuthService {
       this.recordFailure(normalized, address);
       throw authError(400, "user-not-found", "no account with this e-mail address");
     }
+    const checking = this.hashing.tryRun(() =>
+      verifyPassword(credentials.password, row.password_hash),
+    );
+    // A refusal for a busy server is no guess: it is not counted.
+    if (checking === null) throw busy();
     // Counted before the slow check so that parallel guesses meet the limit too.
     this.recordFailure(normalized, address);
-    if (!(await verifyPassword(credentials.password, row.password_hash))) {
+    if (!(await checking)) {
       throw authError(400, "wrong-password", "the password is wrong");
     }
     this.byEmail.clear(normalized);
@@ -153,8 +210,8 @@ export class AuthService {
   }
 
   private recordFailure(email: string, address: string): void {
-    this.byEmail.recordFailure(email);
-    this.byAddress.recordFailure(address);
+    this.byEmail.record(email);
+    this.byAddress.record(address);
   }
 }
 
@@ -164,6 +221,10 @@ function checkTypes(email: unknown, password: unknown): { email: string; passwor
   }
   if (password.length > MAX_PASSWORD_LENGTH) throw invalidArgument("the password is too long");
   return { email, password };
+}
+
+function busy(): ApiError {
+  return authError(429, "too-many-requests", "The server is busy. Try again in a moment.");
 }
 
 function emailInUse(): ApiError {
