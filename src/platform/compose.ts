@@ -1,14 +1,14 @@
 import placeTableUrl from "virtual:corvalen-place-table";
 import type { Backend } from "./backend";
 import { createLocalBackend } from "./backend/local/index";
+import { filesOpenedInBackground } from "./device/backgroundFiles";
 import { systemClock } from "./device/clock";
 import { withFallbackGeocoder } from "./device/fallbackGeocoder";
 import type { GeocoderPort } from "./device/geocoder";
 import type { HttpPort } from "./device/http";
-import { openFilesOrUnavailable } from "./device/unavailableFiles";
 import { createWebCamera } from "./device/web/camera";
 import { createWebDrawing } from "./device/web/drawing";
-import { openWebFiles } from "./device/web/files";
+import { openWebFiles, WEB_DOCUMENTS_DIRECTORY, WEB_TEMPORARY_DIRECTORY } from "./device/web/files";
 import { createWebFontFiles } from "./device/web/fontFiles";
 import { createWebGallery } from "./device/web/gallery";
 import { createWebHttp } from "./device/web/http";
@@ -46,8 +46,11 @@ export async function composePlatform(
   } else {
     backend = createLocalBackend({ baseUrl: origin });
   }
-  const files = await openFilesOrUnavailable(openWebFiles, (message, error) =>
-    console.warn(message, error),
+  // Opened behind the first screen, which never waits for the device's files.
+  const files = filesOpenedInBackground(
+    { documentsDirectory: WEB_DOCUMENTS_DIRECTORY, temporaryDirectory: WEB_TEMPORARY_DIRECTORY },
+    () => openWebFiles(),
+    (message, error) => console.warn(message, error),
   );
   const http = createWebHttp();
   return {

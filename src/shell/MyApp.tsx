@@ -6,6 +6,7 @@ import { AuthGate } from "./AuthGate";
 import { PlatformContext } from "./hooks";
 import { MessageBarProvider } from "./MessageBarHost";
 import { NavigationProvider } from "./NavigationProvider";
+import { SessionEndWatch } from "./SessionEndWatch";
 
 /** The app's title, as the task switcher shows it. */
 export const appTitle = "Corvalen";
@@ -30,6 +31,7 @@ export function MyApp({ platform }: { readonly platform: Platform }) {
           <IonReactRouter>
             <NavigationProvider>
               <AuthGate />
+              <SessionEndWatch />
             </NavigationProvider>
           </IonReactRouter>
         </IonApp>

@@ -230,6 +230,9 @@ describe("project photos", () => {
       expect(await dialog(page).isVisible()).toBe(true);
       const pickedDay = today[2] === 15 ? 16 : 15;
       await dialog(page).locator(".photo-details-date").click();
+      // Until the calendar is ready it may still scroll to the shown month, and a
+      // click then lands on a day of the month beside it.
+      await picker.locator("ion-datetime.datetime-ready").waitFor();
       await picker
         .locator(`button.calendar-day[data-day="${pickedDay}"][data-month="${today[1]}"]`)
         .click();

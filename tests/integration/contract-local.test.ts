@@ -1,5 +1,5 @@
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
+import { createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { inspect } from "node:util";
@@ -178,11 +178,42 @@ describe("local backend only", () => {
     expect(store.get(SESSION_KEY)).toBeNull();
     await vi.waitFor(() => expect(offline.auth.currentUser()).toBeNull(), { timeout: 5_000 });
     expect(changes).toEqual([null]);
+    // A start never waits on the server: the revoked user is dropped once it answers.
     const revokedStore = createMemoryStore([[SESSION_KEY, kept ?? ""]]);
     const revoked = track(localBackend({ sessionStore: revokedStore }));
+    const revokedChanges: unknown[] = [];
+    revoked.auth.onChange((next) => revokedChanges.push(next));
     await revoked.auth.ready();
-    expect(revoked.auth.currentUser()).toBeNull();
+    await vi.waitFor(() => expect(revoked.auth.currentUser()).toBeNull(), { timeout: 5_000 });
     expect(revokedStore.get(SESSION_KEY)).toBeNull();
+    expect(revokedChanges).toEqual([user, null]);
+  });
+
+  it("restores the kept user at once while the server holds every request", async () => {
+    const store = createMemoryStore();
+    const user = await signUp(track(localBackend({ sessionStore: store })));
+    const held = new Set<Socket>();
+    const stalled = createServer((socket) => {
+      held.add(socket); // accepted, read, never answered
+      socket.on("data", () => {});
+    });
+    await new Promise<void>((resolve) => stalled.listen(0, "127.0.0.1", resolve));
+    try {
+      const address = stalled.address();
+      const stalledPort = typeof address === "object" && address ? address.port : 0;
+      const backend = track(
+        localBackend({
+          baseUrl: `http://127.0.0.1:${stalledPort}`,
+          sessionStore: createMemoryStore([[SESSION_KEY, store.get(SESSION_KEY) ?? ""]]),
+        }),
+      );
+      await backend.auth.ready();
+      expect(backend.auth.currentUser()).toEqual(user);
+      await vi.waitFor(() => expect(held.size).toBeGreaterThan(0));
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise<void>((resolve) => stalled.close(() => resolve()));
+    }
   });
 
   describe("without a reachable server", () => {

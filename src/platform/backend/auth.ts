@@ -35,7 +35,11 @@ export function isAuthError(error: unknown): error is AuthError {
 }
 
 export interface AuthPort {
-  /** Resolves once a user kept from an earlier run has been restored (or found absent). */
+  /**
+   * Resolves once a user kept from an earlier run has been restored (or found
+   * absent), without waiting on the network. If the backend later refuses the
+   * kept user, `onChange` reports null.
+   */
   ready(): Promise<void>;
   /** The signed-in user, or null. Meaningful after `ready()` resolved. */
   currentUser(): AuthUser | null;

@@ -96,9 +96,11 @@ export class LocalAuth implements AuthPort {
   private async restore(): Promise<void> {
     const kept = this.readKept();
     if (kept === null) return;
-    // Until the server answers, the kept user counts as signed in (offline start).
+    // The kept user counts as signed in at once: start-up never waits on the
+    // server (offline, or slow to answer). The check runs behind it, and a
+    // session the server refuses ends with a change to nobody.
     this.replaceSession(kept, { persist: false });
-    await this.checkKeptSession(kept);
+    void this.checkKeptSession(kept);
   }
 
   private async checkKeptSession(kept: KeptSession): Promise<void> {
