@@ -58,7 +58,7 @@ describe("sign-ups under load", () => {
     });
     const download = async () => {
       const begin = performance.now();
-      const answer = await fetch(address.body.url);
+      const answer = await fetch(new URL(address.body.url, url));
       expect(new Uint8Array(await answer.arrayBuffer())).toHaveLength(16);
       return performance.now() - begin;
     };
