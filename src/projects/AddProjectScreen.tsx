@@ -13,7 +13,7 @@ import { useRef, useState } from "react";
 import type { DocData } from "../platform/backend/values";
 import { buildProjectFields, hasRequiredFields } from "../records/project";
 import { BackButton } from "../shell/BackButton";
-import { useMessageBar, useNavigation, usePlatform, useProjects } from "../shell/hooks";
+import { useMessageBar, useNavigation, useProjects, useSignedInUser } from "../shell/hooks";
 import { writeFailureText } from "../shell/messages";
 import { useIsShown } from "../shell/useIsShown";
 import {
@@ -58,8 +58,8 @@ function inputText(value: string | null | undefined): string {
 }
 
 export function AddProjectScreen({ projectId, fields }: AddProjectScreenProps) {
-  const { backend } = usePlatform();
   const projects = useProjects();
+  const { uid } = useSignedInUser();
   const navigation = useNavigation();
   const messageBar = useMessageBar();
   const isShown = useIsShown();
@@ -78,17 +78,12 @@ export function AddProjectScreen({ projectId, fields }: AddProjectScreenProps) {
       return;
     }
     const details = buildProjectFields(texts);
-    const user = backend.auth.currentUser();
-    if (user === null) {
-      console.error("Saving the project: nobody is signed in");
-      return;
-    }
     saving.current = true;
     try {
       if (projectId === undefined) {
-        await projects.create(user.uid, details);
+        await projects.create(uid, details);
       } else {
-        await projects.update(user.uid, projectId, details);
+        await projects.update(uid, projectId, details);
       }
     } catch (error) {
       console.error("Saving the project failed", error);

@@ -17,7 +17,13 @@ import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react
 import type { ProjectsRepository } from "../app/projects";
 import type { Unsubscribe } from "../platform/backend/documents";
 import { readText } from "../records/project";
-import { useMessageBar, useNavigation, usePlatform, useProjects } from "../shell/hooks";
+import {
+  useMessageBar,
+  useNavigation,
+  usePlatform,
+  useProjects,
+  useSignedInUser,
+} from "../shell/hooks";
 import { routes } from "../shell/routes";
 import { useScreenAlert } from "../shell/screenOverlays";
 import { useIsShown } from "../shell/useIsShown";
@@ -42,6 +48,7 @@ const DELETE_MESSAGE = "This will permanently delete this project.\n\nAre you su
 export function ProjectListScreen() {
   const { backend } = usePlatform();
   const repository = useProjects();
+  const { uid } = useSignedInUser();
   const navigation = useNavigation();
   const messageBar = useMessageBar();
   const isShown = useIsShown();
@@ -52,16 +59,11 @@ export function ProjectListScreen() {
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
 
   useEffect(() => {
-    const user = backend.auth.currentUser();
-    if (user === null) {
-      console.error("Project list: nobody is signed in");
-      return;
-    }
-    return getProjects(repository, user.uid, setProjects, (error) => {
+    return getProjects(repository, uid, setProjects, (error) => {
       console.error("Project list query failed", error);
       setProjects(null);
     });
-  }, [backend, repository]);
+  }, [uid, repository]);
 
   const groups = useMemo(
     () => (projects === null ? [] : buildProjectGroups(projects, search)),
@@ -110,20 +112,15 @@ export function ProjectListScreen() {
         });
       });
       if (!confirmed) return;
-      const user = backend.auth.currentUser();
-      if (user === null) {
-        console.error("Deleting a project: nobody is signed in");
-        return;
-      }
       try {
-        await repository.delete(user.uid, projectId);
+        await repository.delete(uid, projectId);
       } catch (error) {
         console.error("Deleting the project failed", error);
         return;
       }
       if (isShown()) messageBar.show("Project deleted", { durationMs: 4000 });
     },
-    [backend, repository, presentAlert, isShown, messageBar],
+    [uid, repository, presentAlert, isShown, messageBar],
   );
 
   const askToDelete = useCallback(

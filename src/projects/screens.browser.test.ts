@@ -6,7 +6,12 @@ import type { DocumentsPort, QueryDoc } from "../platform/backend/documents";
 import { BackendError } from "../platform/backend/errors";
 import { type DocData, serverTimestamp } from "../platform/backend/values";
 import type { Platform } from "../platform/platform";
-import { MessageBarContext, NavigationContext, PlatformContext } from "../shell/hooks";
+import {
+  MessageBarContext,
+  NavigationContext,
+  PlatformContext,
+  SignedInUserContext,
+} from "../shell/hooks";
 import type { MessageBar } from "../shell/messages";
 import type { Navigation } from "../shell/navigation";
 import { AddProjectScreen } from "./AddProjectScreen";
@@ -90,7 +95,11 @@ function mount(
     createElement(
       NavigationContext.Provider,
       { value: navigation },
-      createElement(MessageBarContext.Provider, { value: messages }, screen),
+      createElement(
+        MessageBarContext.Provider,
+        { value: messages },
+        createElement(SignedInUserContext.Provider, { value: { uid: "u1", email: null } }, screen),
+      ),
     ),
   );
   act(() => {

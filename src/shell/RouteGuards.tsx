@@ -1,6 +1,6 @@
 import { type ReactNode, useState } from "react";
 import { Navigate } from "react-router-dom";
-import { usePlatform } from "./hooks";
+import { SignedInUserContext, usePlatform } from "./hooks";
 import { routes } from "./routes";
 import { ScreenInstance } from "./ScreenInstance";
 
@@ -8,12 +8,14 @@ import { ScreenInstance } from "./ScreenInstance";
 // The guards read the signed-in user once, when their screen is created. They do
 // not follow later sign-in or sign-out events: the screens navigate themselves
 // then. A guard only catches a screen entered through the address bar, a reload
-// or browser Back/Forward in the wrong state.
+// or browser Back/Forward in the wrong state. The signed-in guard hands the user
+// it read to its screen (useSignedInUser).
 
 function SignedInCheck({ children }: { children: ReactNode }) {
   const { backend } = usePlatform();
   const [user] = useState(() => backend.auth.currentUser());
-  return user ? children : <Navigate to={routes.login} replace />;
+  if (user === null) return <Navigate to={routes.login} replace />;
+  return <SignedInUserContext.Provider value={user}>{children}</SignedInUserContext.Provider>;
 }
 
 function SignedOutCheck({ children }: { children: ReactNode }) {

@@ -1,6 +1,7 @@
 import { createContext, useContext, useMemo } from "react";
 import { createPhotosRepository, type PhotosRepository } from "../app/photos";
 import { createProjectsRepository, type ProjectsRepository } from "../app/projects";
+import type { AuthUser } from "../platform/backend/auth";
 import type { Platform } from "../platform/platform";
 import type { MessageBar } from "./messages";
 import type { Navigation } from "./navigation";
@@ -9,6 +10,8 @@ import type { Navigation } from "./navigation";
 export const PlatformContext = createContext<Platform | null>(null);
 export const NavigationContext = createContext<Navigation | null>(null);
 export const MessageBarContext = createContext<MessageBar | null>(null);
+/** The signed-in user of the screens under SignedInOnly, read once when the screen was made. */
+export const SignedInUserContext = createContext<AuthUser | null>(null);
 
 function required<T>(value: T | null, name: string): T {
   if (value === null) throw new Error(`${name} used outside the app root`);
@@ -25,6 +28,11 @@ export function useNavigation(): Navigation {
 
 export function useMessageBar(): MessageBar {
   return required(useContext(MessageBarContext), "useMessageBar");
+}
+
+/** The signed-in user; only screens of a signed-in user (SignedInOnly) may ask. */
+export function useSignedInUser(): AuthUser {
+  return required(useContext(SignedInUserContext), "useSignedInUser");
 }
 
 /** The user's projects over the platform's documents port. */

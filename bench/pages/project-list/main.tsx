@@ -15,7 +15,12 @@ import { createRoot, type Root } from "react-dom/client";
 import type { Backend } from "../../../src/platform/backend";
 import type { Platform } from "../../../src/platform/platform";
 import { ProjectListScreen } from "../../../src/projects/ProjectListScreen";
-import { MessageBarContext, NavigationContext, PlatformContext } from "../../../src/shell/hooks";
+import {
+  MessageBarContext,
+  NavigationContext,
+  PlatformContext,
+  SignedInUserContext,
+} from "../../../src/shell/hooks";
 import type { Navigation } from "../../../src/shell/navigation";
 import { benchProjects } from "./fixture";
 
@@ -27,12 +32,14 @@ function unused(): never {
   throw new Error("not used by the bench");
 }
 
+const benchUser = { uid: "bench", email: null };
+
 function benchPlatform(): Platform {
   const backend: Backend = {
     kind: "local",
     auth: {
       ready: async () => {},
-      currentUser: () => ({ uid: "bench", email: null }),
+      currentUser: () => benchUser,
       signIn: unused,
       createUser: unused,
       signOut: async () => {},
@@ -127,9 +134,11 @@ const bench = {
       <PlatformContext.Provider value={benchPlatform()}>
         <NavigationContext.Provider value={navigation}>
           <MessageBarContext.Provider value={messageBar}>
-            <IonApp>
-              <ProjectListScreen />
-            </IonApp>
+            <SignedInUserContext.Provider value={benchUser}>
+              <IonApp>
+                <ProjectListScreen />
+              </IonApp>
+            </SignedInUserContext.Provider>
           </MessageBarContext.Provider>
         </NavigationContext.Provider>
       </PlatformContext.Provider>,
