@@ -188,7 +188,11 @@ describe("a screen opened again after a reload", () => {
     await page.goBack();
     await expand(page, "Roofing");
     await tiles.nth(1).click();
-    await expect.poll(() => viewer(page).getByTestId("viewer-photo-id").textContent()).toBe(ids[1]);
+    await expect
+      .poll(() =>
+        viewer(page).locator(".swiper-slide-active .viewer-page").getAttribute("data-photo-id"),
+      )
+      .toBe(ids[1]);
     expect(await page.locator(".photo-viewer-screen").count()).toBe(1);
   });
 });

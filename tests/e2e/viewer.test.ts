@@ -197,6 +197,9 @@ describe("photo viewer", () => {
     await expect
       .poll(() => page.getByTestId("message-bar").innerText())
       .toContain("Saved to gallery ✅");
+    // A double tap zooms the photo in.
+    await activePage(page).locator(".swiper-zoom-container").dblclick();
+    await viewer(page).locator(".swiper-slide-active.swiper-slide-zoomed").waitFor();
     await backToPhotos();
   });
 
