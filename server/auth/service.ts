@@ -2,10 +2,16 @@
  * Accounts and sessions: create user, sign in, resolve a session token, sign out.
  * Tokens are kept only as SHA-256 hashes; passwords only as scrypt hashes.
  */
+
+import {
+  isValidEmail,
+  isWeakPassword,
+  MAX_PASSWORD_LENGTH,
+  normalizeEmail,
+} from "../../protocol/credentials";
 import type { Db } from "../db";
 import { ApiError, invalidArgument } from "../errors";
 import { randomBase62, randomToken, sha256Hex, TOKEN_PATTERN } from "../random";
-import { isValidEmail, isWeakPassword, MAX_PASSWORD_LENGTH, normalizeEmail } from "./credentials";
 import { ConcurrencyGate, type GateLimits } from "./gate";
 import { hashPassword, verifyPassword } from "./passwords";
 import { type ThrottleClock, WindowThrottle } from "./throttle";

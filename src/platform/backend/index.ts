@@ -4,7 +4,7 @@ import type { StoragePort } from "./storage";
 
 /** Everything the app needs from its backend, as chosen by the composition root. */
 export interface Backend {
-  readonly kind: "local" | "firebase";
+  readonly kind: "local" | "firebase" | "memory";
   readonly auth: AuthPort;
   readonly documents: DocumentsPort;
   readonly storage: StoragePort;

@@ -1,3 +1,4 @@
+import { dataUrl } from "../../dataUrl";
 import { DeviceFileError, type DisplayUrl, type FilesPort } from "../files";
 import { contentTypeOf, parseDevicePath } from "../filesPath";
 
@@ -58,8 +59,7 @@ export class MemoryFiles implements FilesPort {
     this.check(path);
     const bytes = this.contents.get(path);
     if (bytes === undefined) return null;
-    const url = `data:${contentTypeOf(path)};base64,${toBase64(bytes)}`;
-    return { url, release: () => {} };
+    return { url: dataUrl(bytes, contentTypeOf(path)), release: () => {} };
   }
 
   private validPath(path: string): boolean {
@@ -84,12 +84,4 @@ async function readBlob(blob: Blob): Promise<Uint8Array> {
   } catch (error) {
     throw new DeviceFileError("io", "the data to write could not be read", { cause: error });
   }
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let at = 0; at < bytes.length; at += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-  }
-  return btoa(binary);
 }
