@@ -57,7 +57,8 @@ export async function objectRoutes(
             options.rateWindowMs,
           );
           const meta = await store.put(path, body, objectBytes);
-          return { size: meta.size };
+          // The download address comes with the answer, saving the client a request.
+          return { size: meta.size, url: downloadAddress(meta.token) };
         } finally {
           const left = (running.get(user.uid) ?? 1) - 1;
           if (left === 0) running.delete(user.uid);
@@ -85,9 +86,7 @@ export async function objectRoutes(
     }
     const meta = store.findByPath(body.path as string);
     if (!meta) throw notFound("no object at this path");
-    // Relative: the client resolves it against the server it talks to. The request's
-    // Host header is the client's to choose and must not shape a stored address.
-    return { url: `/api/dl/${meta.token}` };
+    return { url: downloadAddress(meta.token) };
   });
 
   app.get<{ Params: { token: string } }>(DOWNLOAD_ROUTE, async (request, reply) => {
@@ -111,6 +110,15 @@ export async function objectRoutes(
     reply.header("content-length", meta.size);
     return reply.send(createReadStream("", { fd }));
   });
+}
+
+/**
+ * An object's download address. Relative: the client resolves it against the
+ * server it talks to. The request's Host header is the client's to choose and
+ * must not shape a stored address.
+ */
+function downloadAddress(token: string): string {
+  return `/api/dl/${token}`;
 }
 
 /** The object path of an upload URL; each segment is URI-encoded on its own. */

@@ -220,8 +220,8 @@ describe("upload progress", () => {
     let finish = () => {};
     const storage = {
       upload: () => ({
-        done: new Promise<void>((resolve) => {
-          finish = resolve;
+        done: new Promise<{ downloadUrl: null }>((resolve) => {
+          finish = () => resolve({ downloadUrl: null });
         }),
         onProgress: (listener: (progress: UploadProgress) => void) => {
           report = listener;

@@ -8,6 +8,7 @@
 
 import type { Unsubscribe } from "../platform/backend/documents";
 import { BackendError } from "../platform/backend/errors";
+import { uploadedUrl } from "../platform/backend/storage";
 import { type DocValue, Timestamp } from "../platform/backend/values";
 import {
   CURRENT_POSITION_TIMEOUT_MS,
@@ -19,6 +20,7 @@ import {
   cachedMapFileName,
   cachedPhotoFileName,
   firstWriteFields,
+  joinFilePath,
   mapObjectPath,
   newPhotoId,
   photoDocPath,
@@ -227,7 +229,6 @@ export class ProgressPhotoDialogState {
       // The upload goes on; if it fails, the failure path tries the queue again.
       log(`photo ${photoId} could not be queued before its upload`, error);
     }
-    await this.getLocation();
     try {
       await this._transferAndMerge(photoId);
     } catch (error) {
@@ -245,16 +246,18 @@ export class ProgressPhotoDialogState {
     });
   }
 
+  /**
+   * The steps that need nothing from each other run at the same time: the photo
+   * transfer, the thumbnail, and the location stamp followed by the map
+   * snapshot. Download addresses come with the uploads' answers where the
+   * backend gives them, and the local copies are written from the bytes this
+   * device already holds (the objects are those very bytes). The record is
+   * written once every step has ended.
+   */
   private async _transferAndMerge(photoId: string): Promise<void> {
     const { storage, files, compressor, documents, clock } = this.deps;
-    const position = this._position;
     const uid = this._uid();
-    const { mapImageUrl, localMapPath } =
-      position === null
-        ? { mapImageUrl: "", localMapPath: "" }
-        : await this._mapSnapshot(uid, photoId, position);
 
-    const workPath = thumbnailWorkPath(this.capturedFile);
     const photoBytes = await files.readFile(this.capturedFile);
     if (photoBytes === null) throw new Error(`the captured file ${this.capturedFile} is gone`);
     const photoPath = photoObjectPath(uid, this.projectId, photoId);
@@ -264,6 +267,10 @@ export class ProgressPhotoDialogState {
       this._progress = bytesTransferred / totalBytes;
       this._notify();
     });
+    const localCopy = this._keepLocalCopy(cachedPhotoFileName(photoId), photoBytes);
+    const photo = uploadedUrl(storage, photoPath, transfer);
+
+    const workPath = thumbnailWorkPath(this.capturedFile);
     const thumbnail = (async () => {
       const made = await compressor.compressToJpeg(this.capturedFile, workPath, {
         quality: THUMBNAIL_QUALITY,
@@ -273,22 +280,36 @@ export class ProgressPhotoDialogState {
       const bytes = await files.readFile(made);
       if (bytes === null) throw new Error(`the thumbnail ${made} is gone`);
       const thumbPath = thumbObjectPath(uid, this.projectId, photoId);
-      await storage.upload(thumbPath, bytes).done;
-      return storage.downloadUrl(thumbPath);
+      return uploadedUrl(storage, thumbPath, storage.upload(thumbPath, bytes));
     })();
-    // The photo's address is asked for as soon as its transfer is done, while
-    // the thumbnail may still be on its way.
-    const photo = transfer.done.then(() => storage.downloadUrl(photoPath));
+
+    const stamp = (async () => {
+      await this.getLocation();
+      const position = this._position;
+      const map =
+        position === null
+          ? { mapImageUrl: "", localMapPath: "" }
+          : await this._mapSnapshot(uid, photoId, position);
+      return { position, ...map };
+    })();
+
     let imageUrl: string;
     let thumbUrl: string;
+    let stamped: Awaited<typeof stamp>;
+    let localImagePath: string;
     try {
-      // Both steps end before this upload does, even when one fails early: the
+      // Every step ends before this upload does, even when one fails early: the
       // photo's lock must cover the transfer until it is over.
-      [imageUrl, thumbUrl] = await _allSettled(photo, thumbnail);
+      [imageUrl, thumbUrl, stamped, localImagePath] = await _allSettled(
+        photo,
+        thumbnail,
+        stamp,
+        localCopy,
+      );
     } finally {
       stopProgress();
     }
-    const localImagePath = await this._cacheQuietly(imageUrl, cachedPhotoFileName(photoId), null);
+    const { position, mapImageUrl, localMapPath } = stamped;
 
     const texts = timeStampTextsNow(clock);
     this._timezone = texts.timezone;
@@ -320,10 +341,10 @@ export class ProgressPhotoDialogState {
   }
 
   /**
-   * The map snapshot: stored in the cloud when the service answers 200, and
-   * copied to the device from its download address, or from the service itself
-   * when there is none. Every failure here is absorbed ("" addresses). Without
-   * a configured key nothing is sent.
+   * The map snapshot: stored in the cloud when the service answers 200, its
+   * local copy written from the same answer; with no answer or another status,
+   * the local copy is fetched from the service itself. Every failure here is
+   * absorbed ("" addresses). Without a configured key nothing is sent.
    */
   private async _mapSnapshot(
     uid: string,
@@ -334,25 +355,48 @@ export class ProgressPhotoDialogState {
     if (settings === null) return { mapImageUrl: "", localMapPath: "" };
     const { http, storage, log } = this.deps;
     const request = staticMapUrl({ ...settings, lat: position.lat, lng: position.lng });
-    let mapImageUrl = "";
+    const fileName = cachedMapFileName(photoId);
+    let answer: Awaited<ReturnType<typeof http.get>>;
     try {
-      const answer = await http.get(request);
-      if (answer.status === 200) {
-        const objectPath = mapObjectPath(uid, this.projectId, photoId);
-        await storage.upload(objectPath, answer.bytes).done;
-        mapImageUrl = await storage.downloadUrl(objectPath);
-      } else {
-        log(`the static map service answered ${answer.status}`);
-      }
+      answer = await http.get(request);
     } catch (error) {
       log(`the map snapshot failed: ${_redacted(error, settings.key)}`);
+      return {
+        mapImageUrl: "",
+        localMapPath: await this._cacheQuietly(request, fileName, settings.key),
+      };
     }
-    const localMapPath = await this._cacheQuietly(
-      mapImageUrl === "" ? request : mapImageUrl,
-      cachedMapFileName(photoId),
-      settings.key,
+    if (answer.status !== 200) {
+      log(`the static map service answered ${answer.status}`);
+      return {
+        mapImageUrl: "",
+        localMapPath: await this._cacheQuietly(request, fileName, settings.key),
+      };
+    }
+    const objectPath = mapObjectPath(uid, this.projectId, photoId);
+    const stored = uploadedUrl(storage, objectPath, storage.upload(objectPath, answer.bytes)).catch(
+      (error: unknown) => {
+        log(`the map snapshot could not be stored: ${_redacted(error, settings.key)}`);
+        return "";
+      },
     );
+    const [mapImageUrl, localMapPath] = await Promise.all([
+      stored,
+      this._keepLocalCopy(fileName, answer.bytes),
+    ]);
     return { mapImageUrl, localMapPath };
+  }
+
+  /** Writes a local copy in the temporary directory; gives its path, or "" when that fails (logged). */
+  private async _keepLocalCopy(fileName: string, bytes: Uint8Array): Promise<string> {
+    const path = joinFilePath(this.deps.files.temporaryDirectory, fileName);
+    try {
+      await this.deps.files.writeFile(path, bytes);
+      return path;
+    } catch (error) {
+      this.deps.log(`the local copy ${fileName} could not be made: ${_message(error)}`);
+      return "";
+    }
   }
 
   /** `cacheImage`, with a failure giving "" (logged without the map key). */
@@ -407,12 +451,18 @@ function _within<T>(answer: Promise<T>, ms: number): Promise<T> {
   return Promise.race([answer, limit]).finally(() => clearTimeout(timer));
 }
 
-/** Both results once both have settled; the first failure (in argument order) otherwise. */
-async function _allSettled<A, B>(a: Promise<A>, b: Promise<B>): Promise<[A, B]> {
-  const [first, second] = await Promise.allSettled([a, b]);
-  if (first.status === "rejected") throw first.reason;
-  if (second.status === "rejected") throw second.reason;
-  return [first.value, second.value];
+/** Every result once all have settled; the first failure (in argument order) otherwise. */
+async function _allSettled<A, B, C, D>(
+  a: Promise<A>,
+  b: Promise<B>,
+  c: Promise<C>,
+  d: Promise<D>,
+): Promise<[A, B, C, D]> {
+  const settled = await Promise.allSettled([a, b, c, d]);
+  const failed = settled.find((result) => result.status === "rejected");
+  if (failed !== undefined) throw failed.reason;
+  // All have succeeded by now, so this resolves at once.
+  return Promise.all([a, b, c, d]);
 }
 
 function _message(error: unknown): string {

@@ -3,6 +3,7 @@
  * and `cacheImage`, which keeps a downloaded copy of a picture on the device.
  */
 import { BackendError } from "../platform/backend/errors";
+import { uploadedUrl } from "../platform/backend/storage";
 import { DeviceFileError, type FilesPort } from "../platform/device/files";
 import { type HttpPort, isSuccessStatus } from "../platform/device/http";
 import { joinFilePath, photoDocPath, photoObjectPath, retryMergeFields } from "../records/photo";
@@ -116,8 +117,11 @@ export async function _retryUpload(
   const bytes = await deps.files.readFile(file);
   if (bytes === null) throw new Error(`the captured file ${file} is gone`);
   const objectPath = photoObjectPath(uid, entry.projectId, photoId);
-  await deps.storage.upload(objectPath, bytes).done;
-  const imageUrl = await deps.storage.downloadUrl(objectPath);
+  const imageUrl = await uploadedUrl(
+    deps.storage,
+    objectPath,
+    deps.storage.upload(objectPath, bytes),
+  );
   try {
     await deps.documents.update(
       photoDocPath(uid, entry.projectId, photoId),

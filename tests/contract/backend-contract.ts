@@ -30,6 +30,8 @@ export interface ContractHarness {
   restartServer?(): Promise<void>;
   /** A plain GET without sign-in; default: the global fetch. */
   fetchUrl?(url: string): Promise<Response>;
+  /** Whether this backend names the download address in an upload's answer. */
+  readonly uploadGivesAddress?: boolean;
 }
 
 /** Opens backends for one test and closes them after it. */
@@ -490,7 +492,7 @@ export function describeStorageContract(name: string, harness: ContractHarness):
 
       const task = backend.storage.upload(path, bytes);
       task.onProgress((step) => progress.push(step));
-      await task.done;
+      const stored = await task.done;
 
       expect(progress.length).toBeGreaterThan(0);
       expect(progress.every((step) => step.totalBytes === bytes.byteLength)).toBe(true);
@@ -500,6 +502,9 @@ export function describeStorageContract(name: string, harness: ContractHarness):
 
       const url = await backend.storage.downloadUrl(path);
       expect(await fetchBytes(url)).toEqual(bytes);
+      // An address given with the upload's answer is the one asked for apart.
+      expect(stored.downloadUrl === null || stored.downloadUrl === url).toBe(true);
+      if (harness.uploadGivesAddress === true) expect(stored.downloadUrl).toBe(url);
     });
 
     it("replaces an existing object (bytes or a Blob)", async () => {

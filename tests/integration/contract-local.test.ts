@@ -81,6 +81,7 @@ const harness: ContractHarness = {
     await stop();
     await start();
   },
+  uploadGivesAddress: true,
 };
 
 beforeAll(async () => {

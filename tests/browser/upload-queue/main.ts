@@ -41,6 +41,7 @@ async function main(): Promise<void> {
     upload: (path) => ({
       done: pause(15).then(() => {
         sent.push(path.slice(path.lastIndexOf("/") + 1).replace(/\.jpg$/, ""));
+        return { downloadUrl: null };
       }),
       onProgress: () => () => {},
     }),

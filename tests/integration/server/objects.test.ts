@@ -50,10 +50,10 @@ describe("objects", () => {
     "serve %s byte for byte with the sniffed type, without sign-in",
     async (_name, bytes, type) => {
       const path = `progress_photos/${user.uid}/p1/${type.replace("/", "-")}${bytes.length}.jpg`;
-      expect((await upload(server.url, path, bytes, user.token)).body).toEqual({
-        size: bytes.length,
-      });
+      const answer = (await upload(server.url, path, bytes, user.token)).body;
       const url = await urlOf(path);
+      // The upload's answer already names the download address.
+      expect(answer).toEqual({ size: bytes.length, url: url.slice(server.url.length) });
       expect(url).toMatch(new RegExp(`^${server.url}/api/dl/[A-Za-z0-9_-]{43}$`));
       const response = await fetch(url);
       expect(response.status).toBe(200);

@@ -12,6 +12,7 @@ import { createNodeUploader } from "../../../src/platform/backend/local/node-upl
 import type { DocData } from "../../../src/platform/backend/values";
 import { Timestamp } from "../../../src/platform/backend/values";
 import { PASSWORD, randomEmail } from "../../contract/helpers";
+import { startLink } from "./link";
 import {
   captureDeps,
   deviceWithCapture,
@@ -162,7 +163,7 @@ describe("background upload against the embedded server", () => {
     }
   });
 
-  it("when the map object cannot be stored, copies the map from the service itself", async () => {
+  it("when the map object cannot be stored, keeps the local map copy from the service's answer", async () => {
     const backend = await signedInBackend(world);
     const { files, captured } = await deviceWithCapture();
     map.requests.length = 0;
@@ -183,8 +184,72 @@ describe("background upload against the embedded server", () => {
     expect(new Uint8Array(await readFile(String(data.localMapPath)))).toEqual(
       new Uint8Array(PNG_BYTES),
     );
-    expect(map.requests).toHaveLength(2);
+    expect(map.requests).toHaveLength(1);
     expect(data.imageUrl).not.toBe("");
+  });
+
+  it("sends photo, thumbnail and map at once, in one request each, and one write", async () => {
+    let releaseMap = () => {};
+    const mapHeld = new Promise<void>((resolve) => {
+      releaseMap = resolve;
+    });
+    const mapLink = await startLink(map.baseUrl, { hold: mapHeld });
+    const serverLink = await startLink(world.serverUrl);
+    try {
+      const backend = world.newBackend(serverLink.url);
+      await backend.auth.ready();
+      await backend.auth.createUser(randomEmail(), PASSWORD);
+      const { files, captured } = await deviceWithCapture();
+      const deps = captureDeps({ backend, files, map: { ...map, baseUrl: mapLink.url } });
+      const before = serverLink.requests.length;
+      const uploaded = saveAndUpload(deps, captured, backend);
+      const kinds = () =>
+        serverLink.requests.slice(before).map((line) =>
+          line
+            .replace(
+              /^PUT \/api\/objects\/progress_photos\/[^/]+\/proj1\/thumbs\/.*/,
+              "PUT thumbnail",
+            )
+            .replace(/^PUT \/api\/objects\/progress_photos\/.*/, "PUT photo")
+            .replace(/^PUT \/api\/objects\/maps\/.*/, "PUT map"),
+        );
+      // The transfers do not wait for the map service.
+      await vi.waitFor(() =>
+        expect(kinds()).toEqual(expect.arrayContaining(["PUT photo", "PUT thumbnail"])),
+      );
+      expect(mapLink.requests).toHaveLength(1);
+      releaseMap();
+      const { data, photoId } = await uploaded;
+
+      // Download addresses come with the uploads; the local copies are the bytes already here.
+      expect(kinds().sort()).toEqual([
+        "POST /api/docs/get",
+        "POST /api/docs/set",
+        "POST /api/docs/update",
+        "PUT map",
+        "PUT photo",
+        "PUT thumbnail",
+      ]);
+      expect(Object.keys(data)).toHaveLength(19);
+      expect(await files.readFile(String(data.localImagePath))).toEqual(
+        await files.readFile(captured),
+      );
+      expect(data.localImagePath).toBe(`${files.temporaryDirectory}/${photoId}.jpg`);
+      expect(new Uint8Array(await readFile(String(data.localMapPath)))).toEqual(
+        new Uint8Array(PNG_BYTES),
+      );
+      for (const url of [data.imageUrl, data.thumbUrl, data.mapImageUrl]) {
+        expect(String(url)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/dl\//);
+      }
+      const download = async (url: unknown) =>
+        new Uint8Array(await (await fetch(String(url))).arrayBuffer());
+      expect(await download(data.imageUrl)).toEqual(await files.readFile(captured));
+      expect(await download(data.mapImageUrl)).toEqual(new Uint8Array(PNG_BYTES));
+    } finally {
+      releaseMap();
+      await serverLink.close();
+      await mapLink.close();
+    }
   });
 
   it("with the server unreachable queues the photo and leaves the record as first written", async () => {

@@ -7,7 +7,7 @@ import {
 } from "firebase/storage";
 import { BackendError } from "../errors";
 import { parsePath } from "../paths";
-import type { StoragePort, UploadProgress, UploadTask } from "../storage";
+import type { StoragePort, StoredObject, UploadProgress, UploadTask } from "../storage";
 import { toBackendError } from "./errors";
 
 function objectRef(storage: FirebaseStorage, path: string): StorageReference {
@@ -36,7 +36,8 @@ export function createFirebaseStorage(storage: FirebaseStorage): StoragePort {
         return failedTask(toBackendError(error, "storage"));
       }
       const listeners = new Set<(progress: UploadProgress) => void>();
-      const done = new Promise<void>((resolve, reject) => {
+      // The service's upload answer carries no download address: it is asked for apart.
+      const done = new Promise<StoredObject>((resolve, reject) => {
         task.on(
           "state_changed",
           (snapshot) => {
@@ -52,7 +53,7 @@ export function createFirebaseStorage(storage: FirebaseStorage): StoragePort {
           },
           () => {
             listeners.clear();
-            resolve();
+            resolve({ downloadUrl: null });
           },
         );
       });

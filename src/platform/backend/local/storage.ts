@@ -2,7 +2,7 @@
 import type { Unsubscribe } from "../documents";
 import { BackendError } from "../errors";
 import { parsePath } from "../paths";
-import type { StoragePort, UploadProgress, UploadTask } from "../storage";
+import type { StoragePort, StoredObject, UploadProgress, UploadTask } from "../storage";
 import { toBackendError } from "./errors";
 import { expectObject, failureFromResponse, type HttpClient, HttpFailureError } from "./http";
 import type { Logger } from "./support";
@@ -43,8 +43,9 @@ export class LocalStorage implements StoragePort {
     // Started on the next turn so listeners added right after upload() see every event.
     const done = Promise.resolve().then(async () => {
       try {
-        await this.send(path, data, emit);
+        const stored = await this.send(path, data, emit);
         emit(totalBytes);
+        return stored;
       } finally {
         listeners.clear();
       }
@@ -61,11 +62,12 @@ export class LocalStorage implements StoragePort {
     };
   }
 
+  /** Sends the bytes; the server's answer names the object's download address. */
   private async send(
     path: string,
     data: Uint8Array | Blob,
     emit: (bytesSent: number) => void,
-  ): Promise<void> {
+  ): Promise<StoredObject> {
     const parsed = parsePath(path, "object");
     if ("error" in parsed) throw new BackendError("invalid-argument", parsed.error);
     const headers: Record<string, string> = { "content-type": "application/octet-stream" };
@@ -90,6 +92,25 @@ export class LocalStorage implements StoragePort {
         new HttpFailureError(failureFromResponse(response.status, response.body)),
       );
     }
+    return { downloadUrl: this.addressIn(response.body) };
+  }
+
+  /** The download address in an upload's answer, absolute; null when it names none. */
+  private addressIn(body: string): string | null {
+    let answer: unknown;
+    try {
+      answer = JSON.parse(body);
+    } catch {
+      return null;
+    }
+    const url =
+      typeof answer === "object" && answer !== null ? (answer as { url?: unknown }).url : null;
+    return typeof url === "string" && url.length > 0 ? this.absolute(url) : null;
+  }
+
+  /** The server may answer with a path; it is made absolute against the server's address. */
+  private absolute(url: string): string {
+    return new URL(url, this.deps.http.url("/")).toString();
   }
 
   async downloadUrl(path: string): Promise<string> {
@@ -108,8 +129,7 @@ export class LocalStorage implements StoragePort {
       if (typeof answer.url !== "string" || answer.url.length === 0) {
         throw new HttpFailureError({ kind: "format", message: "the server sent no address" });
       }
-      // The server may answer with a path; make it absolute against the server's address.
-      return new URL(answer.url, this.deps.http.url("/")).toString();
+      return this.absolute(answer.url);
     } catch (error) {
       throw toBackendError(error);
     }
