@@ -3,8 +3,14 @@
  * - in headless Chromium, a thumbnail of a 1200x900 JPEG against decoding it alone;
  * - in Node against the embedded server, the whole background upload of 20 photos
  *   (location stub, map snapshot from a loopback stand-in, photo and thumbnail
- *   transfers, download of the local copy, queue writes, final merge) against bare
- *   uploads of the same photo bytes to the same server.
+ *   transfers, local copies, queue writes, final write) against bare uploads of
+ *   the same photo bytes to the same server; once over loopback, and once over a
+ *   loopback proxy that holds every request back by 100 ms (a phone network's
+ *   round trip), in front of the server and of the map stand-in alike.
+ * The server runs in a process of its own, as beside real phones. The records'
+ * first write (the details dialog's, before the upload starts) is made before
+ * the clock runs. The server's limit on one user's uploads at once is raised for
+ * the run, so that bare and whole uploads are measured alike.
  */
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -13,21 +19,24 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
-import { startServer } from "../server/app";
 import type { CaptureDeps } from "../src/capture/deps";
 import { ProgressPhotoDialogState } from "../src/capture/dialogState";
 import { createLocalBackend, createMemoryStore } from "../src/platform/backend/local";
 import { createNodeUploader } from "../src/platform/backend/local/node-uploader";
 import { createProcessLocks } from "../src/platform/device/locks";
 import { createWebHttp } from "../src/platform/device/web/http";
+import { startLink } from "../tests/integration/upload/link";
 import { createNodeFiles, standInCompressor } from "../tests/integration/upload/nodeFiles";
 import type { UploadBench } from "./pages/upload/main";
+import { startServerProcess } from "./serverProcess";
 import { median, withBenchPage } from "./support";
 
 const PAGE_ROOT = fileURLToPath(new URL("./pages/upload/", import.meta.url));
 const PHOTO = fileURLToPath(new URL("../tests/fixtures/photo-4000x3000.jpg", import.meta.url));
 const PHOTOS = 20;
 const ROUNDS = 3;
+/** Added round-trip time per request of the slow link. */
+const DELAY_MS = 100;
 const PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==",
   "base64",
@@ -65,16 +74,19 @@ async function thumbnails(): Promise<void> {
   });
 }
 
-async function uploads(): Promise<void> {
+async function uploads(delayMs: number): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), "corvalen-bench-upload-data-"));
   const device = await mkdtemp(join(tmpdir(), "corvalen-bench-upload-device-"));
-  const server = await startServer({ dataDir, host: "127.0.0.1", port: 0 });
+  const server = await startServerProcess(dataDir, { uploadsPerUser: 1000 });
   const maps = createServer((_request, response) => {
     response.writeHead(200, { "content-type": "image/png" }).end(PNG);
   });
-  const mapUrl = await listen(maps);
+  const mapDirect = await listen(maps);
+  const serverLink = delayMs > 0 ? await startLink(server.url, { delayMs }) : null;
+  const mapLink = delayMs > 0 ? await startLink(mapDirect, { delayMs }) : null;
+  const mapUrl = mapLink?.url ?? mapDirect;
   const backend = createLocalBackend({
-    baseUrl: server.url,
+    baseUrl: serverLink?.url ?? server.url,
     webSocket: (url) => new WebSocket(url),
     sessionStore: createMemoryStore(),
     uploader: createNodeUploader(),
@@ -117,6 +129,14 @@ async function uploads(): Promise<void> {
       log: (message) => failures.push(message),
     };
     const whole = async (round: number) => {
+      const photoIds = captured.map((_, i) => String(1_800_000_000_000 + round * 100 + i));
+      await Promise.all(
+        photoIds.map((photoId) =>
+          backend.documents.set(`users/${user.uid}/projects/bench/photos/${photoId}`, {
+            imageUrl: "",
+          }),
+        ),
+      );
       const start = performance.now();
       await Promise.all(
         captured.map(async (path, i) => {
@@ -126,11 +146,7 @@ async function uploads(): Promise<void> {
             scopes: ["Roofing"],
           });
           state.setScope("Roofing");
-          const photoId = String(1_800_000_000_000 + round * 100 + i);
-          await backend.documents.set(`users/${user.uid}/projects/bench/photos/${photoId}`, {
-            imageUrl: "",
-          });
-          await state._uploadInBackgroundWithId(photoId);
+          await state._uploadInBackgroundWithId(photoIds[i] ?? "");
         }),
       );
       return performance.now() - start;
@@ -156,17 +172,22 @@ async function uploads(): Promise<void> {
     }
     const base = median(bareTimes);
     const full = median(wholeTimes);
+    const link = delayMs > 0 ? `, ${delayMs} ms delay per request` : "";
     console.log(
-      `${PHOTOS} photos of ${(bytes.byteLength / 1024).toFixed(0)} KiB at once against the embedded server (median of ${ROUNDS})`,
+      `${PHOTOS} photos of ${(bytes.byteLength / 1024).toFixed(0)} KiB at once against the embedded server${delayMs > 0 ? ` over a link with ${delayMs} ms delay per request` : " over loopback"} (median of ${ROUNDS})`,
     );
-    console.log(`  bare uploads of the photo bytes  ${base.toFixed(1).padStart(8)} ms   x1.00`);
     console.log(
-      `  whole background uploads         ${full.toFixed(1).padStart(8)} ms   x${(full / base).toFixed(2)}`,
+      `  bare uploads of the photo bytes${link}  ${base.toFixed(1).padStart(8)} ms   x1.00`,
+    );
+    console.log(
+      `  whole background uploads${link}  ${full.toFixed(1).padStart(8)} ms   x${(full / base).toFixed(2)}   goal <= ${delayMs > 0 ? 3 : 4}`,
     );
     if (failures.length > 0)
       console.log(`  logged during the run: ${failures.length} (first: ${failures[0]})`);
   } finally {
     await backend.close();
+    await serverLink?.close();
+    await mapLink?.close();
     await server.close();
     await new Promise((resolve) => maps.close(resolve));
     await rm(dataDir, { recursive: true, force: true });
@@ -176,5 +197,6 @@ async function uploads(): Promise<void> {
 
 export async function run(): Promise<void> {
   await thumbnails();
-  await uploads();
+  await uploads(0);
+  await uploads(DELAY_MS);
 }

@@ -209,9 +209,9 @@ export class ProgressPhotoDialogState {
 
   /**
    * Completes the photo in the background; never rejects (failures go to the
-   * log). The photo is queued before anything is sent and leaves the queue
-   * after the final write, so an upload cut short is retried by the next pass;
-   * its lock keeps a pass from sending it while this upload runs.
+   * log). The photo is queued as its transfers start and leaves the queue after
+   * the final write, so an upload cut short is retried by the next pass; its
+   * lock keeps a pass from sending it while this upload runs.
    */
   async _uploadInBackgroundWithId(photoId: string): Promise<void> {
     try {
@@ -223,15 +223,16 @@ export class ProgressPhotoDialogState {
 
   private async _upload(photoId: string): Promise<void> {
     const { log } = this.deps;
-    try {
-      await this._saveToQueue(photoId);
-    } catch (error) {
+    // Queued while the transfers start; the queue's lock is shared by every
+    // upload, so the transfers do not wait for it.
+    const queued = this._saveToQueue(photoId).catch((error: unknown) => {
       // The upload goes on; if it fails, the failure path tries the queue again.
-      log(`photo ${photoId} could not be queued before its upload`, error);
-    }
+      log(`photo ${photoId} could not be queued during its upload`, error);
+    });
     try {
       await this._transferAndMerge(photoId);
     } catch (error) {
+      await queued;
       if (error instanceof BackendError && error.code === "not-found") {
         log(`photo ${photoId} was deleted during its upload; the next pass decides on it`);
       } else {
@@ -240,6 +241,7 @@ export class ProgressPhotoDialogState {
       await this._saveToQueue(photoId);
       return;
     }
+    await queued;
     await updateQueue(this.deps, (items) => {
       const rest = items.filter((item) => !namesPhoto(item, photoId));
       return rest.length === items.length ? null : rest;

@@ -245,6 +245,8 @@ describe("an upload cut short", () => {
     expect(await state.upload()).toBe(true);
     await vi.waitFor(() => expect(never.transfers.length).toBeGreaterThan(0));
     const photoId = upload.mock.calls[0]?.[0] as string;
+    // Queued as its transfer started.
+    await vi.waitFor(async () => expect(await queueText(files)).toContain(photoId));
 
     // The reloaded tab: new locks, the same device files and account.
     await retryPendingUploads(captureDeps({ backend, files, locks: createProcessLocks() }));
