@@ -2,7 +2,7 @@ import { dataUrl } from "../../dataUrl";
 import { contentTypeOf } from "../../device/filesPath";
 import type { Unsubscribe } from "../documents";
 import { BackendError } from "../errors";
-import type { StoragePort, UploadProgress, UploadTask } from "../storage";
+import type { StoragePort, StoredObject, UploadProgress, UploadTask } from "../storage";
 import type { AccessCheck } from "./index";
 import type { MemoryWorld } from "./world";
 
@@ -17,7 +17,7 @@ export class MemoryStorage implements StoragePort {
 
   upload(path: string, data: Uint8Array | Blob): UploadTask {
     const listeners = new Set<(progress: UploadProgress) => void>();
-    const done = (async () => {
+    const done = (async (): Promise<StoredObject> => {
       // Lets the caller add its progress listeners before the first step.
       await Promise.resolve();
       this.access(path, "object", "write");
@@ -30,6 +30,8 @@ export class MemoryStorage implements StoragePort {
         sent = Math.min(sent + PROGRESS_STEP, totalBytes);
       }
       this.world.objects.set(path, bytes);
+      // The address comes with the upload, as the embedded server gives it.
+      return { downloadUrl: dataUrl(bytes, contentTypeOf(path)) };
     })();
     return {
       done,
