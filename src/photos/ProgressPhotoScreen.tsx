@@ -10,14 +10,7 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import {
-  add,
-  barChartOutline,
-  camera,
-  documentTextOutline,
-  downloadOutline,
-  trashOutline,
-} from "ionicons/icons";
+import { add, barChartOutline, camera, documentTextOutline } from "ionicons/icons";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { captureDepsFromPlatform } from "../capture/deps";
 import { ProgressPhotoDialogState } from "../capture/dialogState";
@@ -37,6 +30,7 @@ import { type ViewerOpening, viewerArgs } from "../viewer/viewerArgs";
 import { LazySections } from "./LazySections";
 import { ProgressPhotoDialog } from "./ProgressPhotoDialog";
 import { ProgressSheet } from "./ProgressSheet";
+import { askToDeletePhoto, showPhotoMenu } from "./photoOverlays";
 import { progressPhotoScreenLog as log } from "./photosLog";
 import { readCompletionMap } from "./progress";
 import { type DeletedPhoto, ProgressPhotoScreenState } from "./progressPhotoScreenState";
@@ -59,11 +53,6 @@ interface OpenDialog {
   readonly key: number;
   readonly state: ProgressPhotoDialogState;
 }
-
-const DELETE_QUESTION = {
-  header: "Delete Photo",
-  message: "This will permanently delete the photo.",
-} as const;
 
 /** One project's scopes with their photos, the capture and the completion sheet. */
 export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScreenProps) {
@@ -211,21 +200,7 @@ export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScr
 
   const deletePhoto = useCallback(
     async (photo: QueryDoc) => {
-      const confirmed = await new Promise<boolean>((resolve) => {
-        presentAlert({
-          ...DELETE_QUESTION,
-          cssClass: "photo-delete-alert",
-          buttons: [
-            { text: "Cancel", role: "cancel" },
-            { text: "Delete", role: "destructive", cssClass: "photo-delete-confirm" },
-          ],
-          onDidDismiss: (event) => resolve(event.detail.role === "destructive"),
-        }).catch((error: unknown) => {
-          log("Showing the delete question failed", error);
-          resolve(false);
-        });
-      });
-      if (!confirmed) return;
+      if (!(await askToDeletePhoto(presentAlert, log))) return;
       let kept: DeletedPhoto;
       try {
         kept = await state.deletePhoto(photo);
@@ -255,25 +230,14 @@ export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScr
       menu: (docs, index) => {
         const photo = docs[index];
         if (photo === undefined) return;
-        // The chosen entry acts once the sheet has gone, so no overlay opens over a closing one.
-        presentActions({
-          cssClass: "photo-actions",
-          buttons: [
-            { text: "Save to phone", icon: downloadOutline, data: "save" },
-            {
-              text: "Delete photo",
-              icon: trashOutline,
-              role: "destructive",
-              cssClass: "photo-action-delete",
-              data: "delete",
-            },
-          ],
-          onDidDismiss: (event) => {
-            const chosen: unknown = event.detail.data;
+        showPhotoMenu(
+          presentActions,
+          (chosen) => {
             if (chosen === "save") openViewer("save", docs, index);
-            else if (chosen === "delete") void deletePhoto(photo);
+            else void deletePhoto(photo);
           },
-        }).catch((error: unknown) => log("Showing the photo actions failed", error));
+          log,
+        );
       },
     }),
     [openViewer, deletePhoto, presentActions],

@@ -1,9 +1,10 @@
 import { IonIcon, IonPage } from "@ionic/react";
-import { arrowBack, download, downloadOutline, trashOutline } from "ionicons/icons";
+import { arrowBack, download } from "ionicons/icons";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Swiper as SwiperClass } from "swiper";
 import { Virtual, Zoom } from "swiper/modules";
 import { Swiper, SwiperSlide } from "swiper/react";
+import { askToDeletePhoto, showPhotoMenu } from "../photos/photoOverlays";
 import type { DocData } from "../platform/backend/values";
 import { useMessageBar, useNavigation, usePlatform } from "../shell/hooks";
 import { useScreenActionSheet, useScreenAlert } from "../shell/screenOverlays";
@@ -94,25 +95,7 @@ function PhotoViewer({ args }: { args: PhotoViewerArgs }) {
     [state, ui],
   );
 
-  const confirmDelete = useCallback(
-    () =>
-      new Promise<boolean>((resolve) => {
-        presentAlert({
-          header: "Delete Photo",
-          message: "This will permanently delete the photo.",
-          cssClass: "viewer-delete-alert",
-          buttons: [
-            { text: "Cancel", role: "cancel" },
-            { text: "Delete", role: "destructive", cssClass: "viewer-delete-confirm" },
-          ],
-          onDidDismiss: (event) => resolve(event.detail.role === "destructive"),
-        }).catch((error: unknown) => {
-          log("Showing the delete question failed", error);
-          resolve(false);
-        });
-      }),
-    [presentAlert],
-  );
+  const confirmDelete = useCallback(() => askToDeletePhoto(presentAlert, log), [presentAlert]);
 
   const deletePhoto = useCallback(
     (entry: DocData) => {
@@ -128,27 +111,12 @@ function PhotoViewer({ args }: { args: PhotoViewerArgs }) {
   );
 
   const _showPhotoMenu = useCallback(
-    (entry: DocData) => {
-      // The chosen item acts once the sheet has gone, so no overlay opens over a closing one.
-      presentActions({
-        cssClass: "viewer-actions",
-        buttons: [
-          { text: "Save to phone", icon: downloadOutline, data: "save" },
-          {
-            text: "Delete photo",
-            icon: trashOutline,
-            role: "destructive",
-            cssClass: "viewer-action-delete",
-            data: "delete",
-          },
-        ],
-        onDidDismiss: (event) => {
-          const chosen: unknown = event.detail.data;
-          if (chosen === "save") savePhoto(entry);
-          else if (chosen === "delete") deletePhoto(entry);
-        },
-      }).catch((error: unknown) => log("Showing the photo menu failed", error));
-    },
+    (entry: DocData) =>
+      showPhotoMenu(
+        presentActions,
+        (chosen) => (chosen === "save" ? savePhoto(entry) : deletePhoto(entry)),
+        log,
+      ),
     [presentActions, savePhoto, deletePhoto],
   );
 

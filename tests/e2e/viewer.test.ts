@@ -213,9 +213,13 @@ describe("photo viewer", () => {
     await expect.poll(() => counter.textContent()).toBe("3 / 3");
     await hold(page, activePage(page));
     await page.locator("ion-action-sheet").getByText("Delete photo").click();
-    const alert = page.locator("ion-alert.viewer-delete-alert");
+    const alert = page.locator("ion-alert.photo-delete-alert");
     await expect.poll(() => alert.locator(".alert-title").textContent()).toBe("Delete Photo");
-    await alert.getByRole("button", { name: "Delete" }).click();
+    const confirm = alert.getByRole("button", { name: "Delete" });
+    expect(await confirm.evaluate((button) => getComputedStyle(button).color)).toBe(
+      "rgb(211, 47, 47)",
+    );
+    await confirm.click();
     await expect.poll(() => counter.textContent()).toBe("2 / 2");
     expect(await activePage(page).getAttribute("data-photo-id")).toBe(ids[1]);
     expect([...(await api.photos(projectId)).keys()]).not.toContain(ids[2]);
@@ -235,7 +239,7 @@ describe("photo viewer", () => {
     await hold(page, activePage(page));
     await page.locator("ion-action-sheet").getByText("Delete photo").click();
     await page
-      .locator("ion-alert.viewer-delete-alert")
+      .locator("ion-alert.photo-delete-alert")
       .getByRole("button", { name: "Delete" })
       .click();
     await page.locator(".photo-viewer-screen").waitFor({ state: "detached" });
