@@ -7,6 +7,7 @@ import { createMemoryBackend, MemoryWorld } from "./index";
 
 const world = new MemoryWorld();
 const harness = {
+  uploadGivesAddress: true,
   newBackend: async (options?: { session?: string }) =>
     createMemoryBackend(world, options?.session === undefined ? {} : { session: options.session }),
 };
