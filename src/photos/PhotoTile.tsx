@@ -1,9 +1,12 @@
+import { IonIcon } from "@ionic/react";
+import { checkmarkCircle, sync } from "ionicons/icons";
 import { memo } from "react";
 import type { QueryDoc } from "../platform/backend/documents";
+import type { DocData } from "../platform/backend/values";
 import type { FilesPort } from "../platform/device/files";
 import type { ImageCachePort } from "../platform/device/imageCache";
 import { useLongPress } from "../shell/useLongPress";
-import { _buildGpsBadge } from "./GpsBadge";
+import { GPS_BADGE_LOOK, gpsBadgeState } from "./gpsBadge";
 import { pictureSource } from "./pictureSource";
 import { TilePicture } from "./TilePicture";
 
@@ -47,3 +50,15 @@ export const PhotoTile = memo(function PhotoTile({
     </button>
   );
 });
+
+/** The pill in a tile's corner: "GPS Locked" once located, "Syncing" until then. */
+function _buildGpsBadge(fields: DocData) {
+  const state = gpsBadgeState(fields);
+  const look = GPS_BADGE_LOOK[state];
+  return (
+    <span className="gps-badge" data-state={state} style={{ backgroundColor: look.color }}>
+      <IonIcon icon={state === "located" ? checkmarkCircle : sync} aria-hidden="true" />
+      <span>{look.text}</span>
+    </span>
+  );
+}

@@ -122,7 +122,7 @@ export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScr
   const nextDialogKey = useRef(0);
   const _handleAddPhoto = useCallback(
     () =>
-      state._handleAddPhoto((capturedFile) => {
+      state.addPhoto((capturedFile) => {
         if (!isShown()) return;
         let dialog: ProgressPhotoDialogState;
         try {

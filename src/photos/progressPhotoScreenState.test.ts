@@ -62,13 +62,15 @@ describe("capture", () => {
     const pick = vi.fn(async () => photo);
     const { state, files } = await setup({ pick });
     const show = vi.fn();
-    await state._handleAddPhoto(show);
+    await state.addPhoto(show);
     expect(pick).toHaveBeenCalledWith({ maxWidth: 1200, quality: 60 });
     expect(await files.readFile("/documents/1700000000000.jpg")).toEqual(photo.bytes);
     expect(show).toHaveBeenCalledWith("/documents/1700000000000.jpg");
 
     const later = await setup();
-    expect(await later.state._capturePhoto()).toBe("/documents/1700000002500.jpg");
+    const shown = vi.fn();
+    await later.state.addPhoto(shown);
+    expect(shown).toHaveBeenCalledWith("/documents/1700000002500.jpg");
   });
 
   const failing = (message: string) => async (): Promise<never> => {
@@ -82,7 +84,7 @@ describe("capture", () => {
   it.each(cases)("ends quietly when %s: no dialog", async (_case, options, logged) => {
     const { state, log, files } = await setup(options);
     const show = vi.fn();
-    await state._handleAddPhoto(show);
+    await state.addPhoto(show);
     expect(show).not.toHaveBeenCalled();
     expect(files.paths()).toEqual([]);
     expect(log).toHaveBeenCalledTimes(logged ? 1 : 0);

@@ -68,7 +68,7 @@ export class ProgressPhotoScreenState {
    * with that path, or null when the user cancelled or a step failed (logged).
    * The camera is asked before the first wait, so this may run from a click.
    */
-  async _capturePhoto(): Promise<string | null> {
+  private async _capturePhoto(): Promise<string | null> {
     try {
       const photo = await this.deps.camera.pickPhoto({ ...CAPTURE_OPTIONS });
       if (photo === null) return null;
@@ -85,7 +85,7 @@ export class ProgressPhotoScreenState {
   }
 
   /** Captures and hands the copied file on; `show` decides whether the dialog may still open. */
-  async _handleAddPhoto(show: (capturedFile: string) => void): Promise<void> {
+  async addPhoto(show: (capturedFile: string) => void): Promise<void> {
     const captured = await this._capturePhoto();
     if (captured !== null) show(captured);
   }
