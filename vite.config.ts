@@ -7,7 +7,7 @@ import { appPlugins } from "./scripts/vite-plugins";
 const app = appPlugins();
 
 export default defineConfig({
-  plugins: [app.theme, app.places, react(), app.pwa],
+  plugins: [app.theme, app.places, react(), app.pwa, app.precompress],
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -2,8 +2,11 @@
 // and the web app manifest, icons and service worker of the installable app.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { brotliCompress, gzip as gzipCallback, constants as zlibConstants } from "node:zlib";
 import type { Plugin } from "vite";
 import { encodePlaceTable } from "../protocol/gazetteer/table";
 import { loadInstalledPlaceTable } from "../server/places/source";
@@ -213,7 +216,73 @@ function placeTablePlugin(): Plugin {
 }
 
 /** The app's build-time plugins: the theme first, then the installable-app files. */
-export function appPlugins(): { theme: Plugin; pwa: Plugin; places: Plugin } {
+export function appPlugins(): {
+  theme: Plugin;
+  pwa: Plugin;
+  places: Plugin;
+  precompress: Plugin;
+} {
   const holder: ThemeHolder = { colors: undefined };
-  return { theme: themePlugin(holder), pwa: pwaPlugin(holder), places: placeTablePlugin() };
+  return {
+    theme: themePlugin(holder),
+    pwa: pwaPlugin(holder),
+    places: placeTablePlugin(),
+    precompress: precompressPlugin(),
+  };
+}
+
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|webmanifest|svg|txt|bin|ttf|wasm)$/;
+/** Files smaller than this gain too little from compression to keep a copy. */
+const MIN_COMPRESS_BYTES = 512;
+/** Above this size brotli's top quality takes seconds for a few per cent; a lower one is used. */
+const BROTLI_MAX_QUALITY_BYTES = 2 * 1024 * 1024;
+
+const brotli = promisify(brotliCompress);
+const gzip = promisify(gzipCallback);
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every compressible file of
+ * the build, each kept only when smaller; the server picks one by the client's
+ * Accept-Encoding, so nothing is compressed while serving.
+ */
+export async function precompressFolder(folder: string): Promise<void> {
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+      entry.isDirectory() ? walk(join(dir, entry.name)) : [join(dir, entry.name)],
+    );
+  const files = walk(folder).filter((file) => COMPRESSIBLE.test(file));
+  await Promise.all(
+    files.map(async (file) => {
+      const bytes = readFileSync(file);
+      if (bytes.length < MIN_COMPRESS_BYTES) return;
+      const quality =
+        bytes.length > BROTLI_MAX_QUALITY_BYTES ? 9 : zlibConstants.BROTLI_MAX_QUALITY;
+      const [br, gz] = await Promise.all([
+        brotli(bytes, {
+          params: {
+            [zlibConstants.BROTLI_PARAM_QUALITY]: quality,
+            [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        }),
+        gzip(bytes, { level: 9 }),
+      ]);
+      if (br.length < bytes.length) writeFileSync(`${file}.br`, br);
+      if (gz.length < bytes.length) writeFileSync(`${file}.gz`, gz);
+    }),
+  );
+}
+
+/** Precompresses the finished build. */
+export function precompressPlugin(): Plugin {
+  let outDir = "";
+  return {
+    name: "corvalen-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      await precompressFolder(outDir);
+    },
+  };
 }

@@ -5,7 +5,7 @@
 import { existsSync } from "node:fs";
 import { chmod, mkdir } from "node:fs/promises";
 import { createServer as createHttpsServer } from "node:https";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, {
@@ -30,6 +30,7 @@ import { DEFAULT_OBJECT_QUOTA, ObjectStore } from "./objects/store";
 import { registerPlaceRoutes } from "./places/routes";
 import { loadInstalledPlaceTable } from "./places/source";
 import { requireUserWith } from "./session";
+import { cacheControlFor, isFileAddress, REVALIDATE } from "./staticFiles";
 
 export interface ServerLimits {
   /** Largest JSON request body, bytes. */
@@ -292,11 +293,14 @@ async function buildApp(context: BuildContext): Promise<{
   const hasApp = staticRoot !== null && existsSync(join(staticRoot, "index.html"));
   app.setNotFoundHandler((request, reply) => {
     const url = request.raw.url ?? "/";
-    const isPage = (request.method === "GET" || request.method === "HEAD") && !isApiUrl(url);
-    if (isPage && hasApp) return reply.header("cache-control", "no-cache").sendFile("index.html");
+    const isGet = request.method === "GET" || request.method === "HEAD";
+    const isPage = isGet && !isApiUrl(url) && !isFileAddress(url);
+    if (isPage && hasApp) return reply.header("cache-control", REVALIDATE).sendFile("index.html");
     const message = isPage
       ? "the app is not built here (run npm run build); only the API is served"
-      : `no route ${request.method} ${redactUrl(url.split("?")[0] ?? "", request.routeOptions.url)}`;
+      : isGet && !isApiUrl(url)
+        ? "no such file"
+        : `no route ${request.method} ${redactUrl(url.split("?")[0] ?? "", request.routeOptions.url)}`;
     return reply
       .code(404)
       .type("application/json; charset=utf-8")
@@ -367,6 +371,14 @@ async function buildApp(context: BuildContext): Promise<{
       prefix: "/",
       wildcard: true,
       index: "index.html",
+      // Built with .br and .gz beside each file; the client's Accept-Encoding chooses.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (response, filePath) => {
+        response.setHeader("cache-control", cacheControlFor(relative(staticRoot, filePath)));
+        // Caches must keep the encodings apart.
+        response.setHeader("vary", "accept-encoding");
+      },
     });
   }
 
