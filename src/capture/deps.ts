@@ -3,6 +3,7 @@
  * object so the dialog state, the background upload and the retry pass can run
  * in a browser tab or, in tests, in Node against real servers.
  */
+
 import type { AuthPort } from "../platform/backend/auth";
 import type { DocumentsPort } from "../platform/backend/documents";
 import type { StoragePort } from "../platform/backend/storage";
@@ -13,11 +14,9 @@ import type { HttpPort } from "../platform/device/http";
 import type { ImageCompressorPort } from "../platform/device/imageCompressor";
 import type { LocationPort } from "../platform/device/location";
 import type { LocksPort } from "../platform/device/locks";
+import { consoleLog, type Log } from "../platform/log";
 import type { Platform } from "../platform/platform";
 import type { StaticMapSettings } from "../platform/settings";
-
-/** The debug log of background work: failures end up here and nowhere else. */
-export type CaptureLog = (message: string, error?: unknown) => void;
 
 export interface CaptureDeps {
   readonly auth: AuthPort;
@@ -32,12 +31,13 @@ export interface CaptureDeps {
   /** null: no key configured, so no map snapshot is requested. */
   readonly staticMap: StaticMapSettings | null;
   readonly locks: LocksPort;
-  readonly log: CaptureLog;
+  /** The debug log of background work: failures end up here and nowhere else. */
+  readonly log: Log;
 }
 
 export function captureDepsFromPlatform(
   platform: Platform,
-  log: CaptureLog = (message, error) => console.warn(`[upload] ${message}`, error ?? ""),
+  log: Log = consoleLog("upload"),
 ): CaptureDeps {
   return {
     auth: platform.backend.auth,

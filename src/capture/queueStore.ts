@@ -11,8 +11,8 @@
 import type { Clock } from "../platform/device/clock";
 import type { FilesPort } from "../platform/device/files";
 import type { LocksPort } from "../platform/device/locks";
+import type { Log } from "../platform/log";
 import { joinFilePath, millisText } from "../records/photo";
-import type { CaptureLog } from "./deps";
 import {
   type DecodedQueue,
   decodeQueue,
@@ -34,7 +34,7 @@ export interface QueueStoreDeps {
   readonly files: FilesPort;
   readonly locks: LocksPort;
   readonly clock: Clock;
-  readonly log: CaptureLog;
+  readonly log: Log;
 }
 
 /** The queue as it is now: null when there is no file. */

@@ -3,7 +3,9 @@
  * and the viewer: "Save to phone" / red "Delete photo", and "Delete Photo" with
  * "Cancel" / red "Delete".
  */
+
 import { downloadOutline, trashOutline } from "ionicons/icons";
+import type { Log } from "../platform/log";
 import type { useScreenActionSheet, useScreenAlert } from "../shell/screenOverlays";
 import "./photoOverlays.css";
 
@@ -12,10 +14,7 @@ export type PresentActionSheet = ReturnType<typeof useScreenActionSheet>;
 export type PhotoMenuChoice = "save" | "delete";
 
 /** Asks before a photo is deleted; true only for "Delete" (a dismissal or a failure is no). */
-export function askToDeletePhoto(
-  present: PresentAlert,
-  log: (message: string, error?: unknown) => void,
-): Promise<boolean> {
+export function askToDeletePhoto(present: PresentAlert, log: Log): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     present({
       header: "Delete Photo",
@@ -40,7 +39,7 @@ export function askToDeletePhoto(
 export function showPhotoMenu(
   present: PresentActionSheet,
   choose: (choice: PhotoMenuChoice) => void,
-  log: (message: string, error?: unknown) => void,
+  log: Log,
 ): void {
   present({
     cssClass: "photo-actions",

@@ -1,4 +1,4 @@
+import { consoleLog, type Log } from "../platform/log";
+
 /** The photos screen's debug log: failures that the user is not told of. */
-export function progressPhotoScreenLog(message: string, error?: unknown): void {
-  console.warn(`[photos] ${message}`, error ?? "");
-}
+export const progressPhotoScreenLog: Log = consoleLog("photos");

@@ -12,6 +12,7 @@ import type { DocData } from "../platform/backend/values";
 import type { CameraPort } from "../platform/device/camera";
 import type { Clock } from "../platform/device/clock";
 import type { FilesPort } from "../platform/device/files";
+import type { Log } from "../platform/log";
 import { capturedFileName, joinFilePath } from "../records/photo";
 
 export type { DeletedPhoto };
@@ -21,7 +22,7 @@ export interface ProgressPhotoScreenDeps {
   readonly camera: CameraPort;
   readonly files: FilesPort;
   readonly clock: Clock;
-  readonly log: (message: string, error?: unknown) => void;
+  readonly log: Log;
 }
 
 /** The camera's settings for a progress photo. */

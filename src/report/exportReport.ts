@@ -10,6 +10,7 @@ import type { FilesPort } from "../platform/device/files";
 import type { FontFilesPort } from "../platform/device/fontFiles";
 import type { HttpPort } from "../platform/device/http";
 import { A4_PRINT_FORMAT, type PrintPort } from "../platform/device/print";
+import type { Log } from "../platform/log";
 import { photosCollectionPath } from "../records/photo";
 import { projectDocPath } from "../records/project";
 import {
@@ -38,7 +39,7 @@ export interface ReportExportDeps {
   readonly clock: Clock;
   /** A writer for one report's PDF (a worker of its own, in the app), started with the export. */
   readonly startPdfWriter: () => PdfWriter;
-  readonly log: (message: string, error?: unknown) => void;
+  readonly log: Log;
 }
 
 /** What the export needs of the screen that started it. */

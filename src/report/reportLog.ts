@@ -1,4 +1,4 @@
+import { consoleLog, type Log } from "../platform/log";
+
 /** The report's debug log: failures that reach the user at most as a short message. */
-export function reportLog(message: string, error?: unknown): void {
-  console.warn(`[report] ${message}`, error ?? "");
-}
+export const reportLog: Log = consoleLog("report");

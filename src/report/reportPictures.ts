@@ -2,16 +2,18 @@
  * The report's pictures: each photo's picture and map snapshot from the device's
  * own copy when one exists, else downloaded. All photos are fetched at the same time.
  */
+
 import type { DocValue } from "../platform/backend/values";
 import type { FilesPort } from "../platform/device/files";
 import type { HttpPort } from "../platform/device/http";
+import type { Log } from "../platform/log";
 import type { PhotoPictureSources, ReportPhotoFields, ReportPhotoSource } from "./assembly";
 import { type Picture, readPicture } from "./picture";
 
 export interface ReportPictureDeps {
   readonly files: FilesPort;
   readonly http: HttpPort;
-  readonly log: (message: string, error?: unknown) => void;
+  readonly log: Log;
 }
 
 /** One photo of the report with its pictures. */

@@ -11,6 +11,7 @@ import type { DrawingPort } from "../platform/device/drawing";
 import type { FilesPort } from "../platform/device/files";
 import type { GalleryPort } from "../platform/device/gallery";
 import type { HttpPort } from "../platform/device/http";
+import type { Log } from "../platform/log";
 import { millisText, photoDocPath } from "../records/photo";
 import { entryAt, entryPhotoId, stampValues } from "./photoEntry";
 import { buildFinalImage, photoBytes } from "./stampedCopy";
@@ -23,7 +24,7 @@ export interface PhotoViewerDeps {
   readonly drawing: DrawingPort;
   readonly gallery: GalleryPort;
   readonly clock: Clock;
-  readonly log: (message: string, error?: unknown) => void;
+  readonly log: Log;
 }
 
 /** What the screen lends an operation for after its waits. */

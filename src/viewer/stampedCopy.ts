@@ -6,6 +6,7 @@
 import type { DecodedPicture, DrawingPort } from "../platform/device/drawing";
 import type { FilesPort } from "../platform/device/files";
 import type { HttpPort } from "../platform/device/http";
+import type { Log } from "../platform/log";
 import { usableLocalPath } from "../records/fields";
 import type { StampValues } from "./photoEntry";
 import { lineHeight, PANEL_COLOR, stampLayout, TEXT_COLOR } from "./stampLayout";
@@ -14,7 +15,7 @@ export interface StampedCopyDeps {
   readonly files: FilesPort;
   readonly http: HttpPort;
   readonly drawing: DrawingPort;
-  readonly log: (message: string, error?: unknown) => void;
+  readonly log: Log;
 }
 
 /** The photo could not be downloaded; its text is what the user is shown. */

@@ -1,4 +1,4 @@
+import { consoleLog, type Log } from "../platform/log";
+
 /** The viewer's debug log: failures that the user is not told of. */
-export function viewerLog(message: string, error?: unknown): void {
-  console.warn(`[viewer] ${message}`, error ?? "");
-}
+export const viewerLog: Log = consoleLog("viewer");

@@ -1,3 +1,4 @@
+import type { Log } from "../log";
 import type { DisplayUrl, FilesPort } from "./files";
 import { openFilesOrUnavailable } from "./unavailableFiles";
 
@@ -17,7 +18,7 @@ export interface FileDirectories {
 export function filesOpenedInBackground(
   directories: FileDirectories,
   open: () => Promise<FilesPort>,
-  log: (message: string, error: unknown) => void,
+  log: Log,
 ): FilesPort {
   let opened: FilesPort | null = null;
   const opening = openFilesOrUnavailable(open, log).then((files) => {

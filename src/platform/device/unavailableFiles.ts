@@ -1,3 +1,4 @@
+import type { Log } from "../log";
 import { DeviceFileError, type FilesPort } from "./files";
 
 /**
@@ -22,7 +23,7 @@ export function unavailableFiles(reason: DeviceFileError): FilesPort {
 
 export async function openFilesOrUnavailable(
   open: () => Promise<FilesPort>,
-  log: (message: string, error: unknown) => void,
+  log: Log,
 ): Promise<FilesPort> {
   try {
     return await open();

@@ -2,7 +2,7 @@ import type { Unsubscribe } from "../documents";
 
 /** Small dependencies shared by the adapter's parts: logging, timers and back-off. */
 
-export type Logger = (message: string, error?: unknown) => void;
+export type { Log as Logger } from "../../log";
 
 export interface Timers {
   setTimeout(callback: () => void, delayMs: number): unknown;

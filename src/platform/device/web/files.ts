@@ -1,3 +1,4 @@
+import { consoleLog, type Log } from "../../log";
 import { DeviceFileError, type DisplayUrl, type FilesPort } from "../files";
 import { contentTypeOf, type DevicePath, parseDevicePath } from "../filesPath";
 import type { LocksPort } from "../locks";
@@ -39,7 +40,7 @@ export interface WebFilesOptions {
    */
   readonly locks?: LocksPort | null;
   /** Where failures that no caller waits for are reported. */
-  readonly log?: (message: string, error?: unknown) => void;
+  readonly log?: Log;
 }
 
 // Parts of the File System API that the DOM typings here do not declare.
@@ -56,7 +57,7 @@ export async function openWebFiles(options: WebFilesOptions = {}): Promise<Files
   if (storage === undefined || typeof storage.getDirectory !== "function") {
     throw new DeviceFileError("unavailable", "this browser has no origin-private file system");
   }
-  const log = options.log ?? ((message, error) => console.warn(`[files] ${message}`, error ?? ""));
+  const log = options.log ?? consoleLog("files");
   try {
     const origin = await storage.getDirectory();
     const root = await origin.getDirectoryHandle(options.rootName ?? "corvalen", { create: true });
@@ -90,7 +91,7 @@ class WebFiles implements FilesPort {
     private readonly work: FileSystemDirectoryHandle,
     private readonly index: Set<string>,
     private readonly newWorkName: () => string,
-    private readonly log: (message: string, error?: unknown) => void,
+    private readonly log: Log,
   ) {}
 
   exists(path: string): boolean {
@@ -285,7 +286,7 @@ async function clearAbandonedWork(
   own: string,
   locks: LocksPort | null,
   lockName: (folder: string) => string,
-  log: (message: string, error?: unknown) => void,
+  log: Log,
 ): Promise<void> {
   const entries: FileSystemHandle[] = [];
   for await (const entry of (workRoot as unknown as IterableDirectory).values()) {

@@ -1,3 +1,4 @@
+import { consoleLog, type Log } from "../../log";
 import type { HttpPort } from "../http";
 import { isSuccessStatus } from "../http";
 import { ImageCacheError, type ImageCachePort } from "../imageCache";
@@ -10,7 +11,7 @@ export interface WebImageCacheOptions {
   /** Name of the cache that holds the pictures. */
   readonly cacheName?: string;
   /** Where failures of the cache itself are reported (the download still answers). */
-  readonly log?: (message: string, error?: unknown) => void;
+  readonly log?: Log;
 }
 
 /**
@@ -21,7 +22,7 @@ export interface WebImageCacheOptions {
 export function createWebImageCache(options: WebImageCacheOptions): ImageCachePort {
   const storage = options.caches ?? globalThis.caches;
   const cacheName = options.cacheName ?? "corvalen-images";
-  const log = options.log ?? ((message, error) => console.warn(`[images] ${message}`, error ?? ""));
+  const log = options.log ?? consoleLog("images");
   let opened: Promise<Cache | null> | undefined;
   const inFlight = new Map<string, Promise<Blob>>();
 

@@ -1,3 +1,4 @@
+import { consoleLog, type Log } from "../../log";
 import type { FilesPort } from "../files";
 import { ImageCompressError, type ImageCompressorPort } from "../imageCompressor";
 import { thumbnailSize } from "../thumbnailSize";
@@ -11,8 +12,7 @@ import { thumbnailSize } from "../thumbnailSize";
  */
 export function createWebImageCompressor(
   files: FilesPort,
-  log: (message: string, error?: unknown) => void = (message, error) =>
-    console.warn(`[compressor] ${message}`, error ?? ""),
+  log: Log = consoleLog("compressor"),
 ): ImageCompressorPort {
   return {
     async compressToJpeg(source, target, options) {

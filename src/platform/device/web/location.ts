@@ -1,3 +1,4 @@
+import { consoleLog, type Log } from "../../log";
 import {
   CURRENT_POSITION_TIMEOUT_MS,
   type DevicePosition,
@@ -18,7 +19,7 @@ export interface WebLocationOptions {
    */
   readonly lastKnownTimeoutMs?: number;
   /** Where a failed permission query is reported; defaults to console.warn. */
-  readonly log?: (message: string, error?: unknown) => void;
+  readonly log?: Log;
 }
 
 /**
@@ -41,8 +42,7 @@ export function createWebLocation(options: WebLocationOptions = {}): LocationPor
   const geolocation = options.geolocation ?? globalThis.navigator?.geolocation;
   const permissions = options.permissions ?? globalThis.navigator?.permissions;
   const lastKnownTimeout = options.lastKnownTimeoutMs ?? 0;
-  const log =
-    options.log ?? ((message, error) => console.warn(`[location] ${message}`, error ?? ""));
+  const log = options.log ?? consoleLog("location");
 
   const permission = async (): Promise<LocationPermission> => {
     if (permissions === undefined) return "prompt";
