@@ -15,7 +15,7 @@ type Action = "login" | "register";
 
 /** Sign-in and registration with e-mail and password. */
 export function LoginScreen() {
-  const { backend } = usePlatform();
+  const { backend, log } = usePlatform();
   const navigation = useNavigation();
   const messageBar = useMessageBar();
   const isShown = useIsShown();
@@ -57,7 +57,7 @@ export function LoginScreen() {
       if (isAuthError(error)) {
         showMessage(_getAuthError(error));
       } else {
-        console.error(`${action} failed`, error);
+        log(`${action} failed`, error);
         showMessage("Something went wrong. Try again.");
       }
     } finally {

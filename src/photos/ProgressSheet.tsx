@@ -1,7 +1,7 @@
 import { IonButton, IonInput, IonModal } from "@ionic/react";
 import { useRef, useState } from "react";
 import type { DocData, DocValue } from "../platform/backend/values";
-import { useMessageBar } from "../shell/hooks";
+import { useMessageBar, usePlatform } from "../shell/hooks";
 import { writeFailureText } from "../shell/messages";
 import { buildScopeProgress, type ProgressRow, progressRows } from "./progress";
 
@@ -34,6 +34,7 @@ export function ProgressSheet({
 }: ProgressSheetProps) {
   const modal = useRef<HTMLIonModalElement>(null);
   const messageBar = useMessageBar();
+  const { log } = usePlatform();
   const [rows, setRows] = useState<readonly ProgressRow[]>(() => progressRows(scopes, completion));
   const latest = useRef(rows);
   latest.current = rows;
@@ -46,7 +47,7 @@ export function ProgressSheet({
     try {
       await save(result);
     } catch (error) {
-      console.error("Saving the completion map failed", error);
+      log("Saving the completion map failed", error);
       const text = writeFailureText(error);
       if (text !== null && isShown()) messageBar.show(text);
       return;

@@ -21,6 +21,7 @@ import { createOfflineGeocoder, createPlaceWorkerFinder } from "./device/web/off
 import { createWebPermissions } from "./device/web/permissions";
 import { createWebPrint } from "./device/web/print";
 import { createServerGeocoder } from "./device/web/serverGeocoder";
+import { consoleLog } from "./log";
 import type { Platform } from "./platform";
 import type { AppSettings } from "./settings";
 
@@ -70,6 +71,7 @@ export async function composePlatform(
     print: createWebPrint(),
     fonts: createWebFontFiles(http),
     staticMap: settings.staticMap ?? null,
+    log: consoleLog("app"),
   };
 }
 

@@ -13,6 +13,7 @@ import type { LocationPort } from "./device/location";
 import type { LocksPort } from "./device/locks";
 import type { PermissionsPort } from "./device/permissions";
 import type { PrintPort } from "./device/print";
+import type { Log } from "./log";
 import type { StaticMapSettings } from "./settings";
 
 /** The services the screens reach, chosen once in the composition root. */
@@ -42,4 +43,6 @@ export interface Platform {
   readonly fonts: FontFilesPort;
   /** The static map service, or null when no key is configured. */
   readonly staticMap: StaticMapSettings | null;
+  /** Where screens report failures they do not show, or show only in short. */
+  readonly log: Log;
 }

@@ -13,7 +13,13 @@ import { useRef, useState } from "react";
 import type { DocData } from "../platform/backend/values";
 import { buildProjectFields, hasRequiredFields } from "../records/project";
 import { BackButton } from "../shell/BackButton";
-import { useMessageBar, useNavigation, useProjects, useSignedInUser } from "../shell/hooks";
+import {
+  useMessageBar,
+  useNavigation,
+  usePlatform,
+  useProjects,
+  useSignedInUser,
+} from "../shell/hooks";
 import { writeFailureText } from "../shell/messages";
 import { useIsShown } from "../shell/useIsShown";
 import {
@@ -58,6 +64,7 @@ function inputText(value: string | null | undefined): string {
 }
 
 export function AddProjectScreen({ projectId, fields }: AddProjectScreenProps) {
+  const { log } = usePlatform();
   const projects = useProjects();
   const { uid } = useSignedInUser();
   const navigation = useNavigation();
@@ -86,7 +93,7 @@ export function AddProjectScreen({ projectId, fields }: AddProjectScreenProps) {
         await projects.update(uid, projectId, details);
       }
     } catch (error) {
-      console.error("Saving the project failed", error);
+      log("Saving the project failed", error);
       const text = writeFailureText(error);
       if (text !== null && isShown()) messageBar.show(text);
       return;

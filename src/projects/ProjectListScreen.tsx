@@ -46,7 +46,7 @@ const DELETE_MESSAGE = "This will permanently delete this project.\n\nAre you su
 
 /** Home screen of a signed-in user: the live project list, grouped by city and province. */
 export function ProjectListScreen() {
-  const { backend } = usePlatform();
+  const { backend, log } = usePlatform();
   const repository = useProjects();
   const { uid } = useSignedInUser();
   const navigation = useNavigation();
@@ -60,10 +60,10 @@ export function ProjectListScreen() {
 
   useEffect(() => {
     return getProjects(repository, uid, setProjects, (error) => {
-      console.error("Project list query failed", error);
+      log("Project list query failed", error);
       setProjects(null);
     });
-  }, [uid, repository]);
+  }, [uid, repository, log]);
 
   const groups = useMemo(
     () => (projects === null ? [] : buildProjectGroups(projects, search)),
@@ -107,7 +107,7 @@ export function ProjectListScreen() {
           ],
           onDidDismiss: (event) => resolve(event.detail.role === "destructive"),
         }).catch((error: unknown) => {
-          console.error("Showing the delete question failed", error);
+          log("Showing the delete question failed", error);
           resolve(false);
         });
       });
@@ -115,12 +115,12 @@ export function ProjectListScreen() {
       try {
         await repository.delete(uid, projectId);
       } catch (error) {
-        console.error("Deleting the project failed", error);
+        log("Deleting the project failed", error);
         return;
       }
       if (isShown()) messageBar.show("Project deleted", { durationMs: 4000 });
     },
-    [uid, repository, presentAlert, isShown, messageBar],
+    [uid, repository, presentAlert, isShown, messageBar, log],
   );
 
   const askToDelete = useCallback(
@@ -132,11 +132,11 @@ export function ProjectListScreen() {
     try {
       await backend.auth.signOut();
     } catch (error) {
-      console.error("Sign-out failed", error);
+      log("Sign-out failed", error);
       return;
     }
     if (isShown()) navigation.clearAndShow(routes.login);
-  }, [backend, navigation, isShown]);
+  }, [backend, navigation, isShown, log]);
 
   let body: ReactNode;
   if (projects === null) {

@@ -1,10 +1,11 @@
 import { setupIonicReact } from "@ionic/react";
 import { act, createElement, type ReactElement } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, type Mock, vi } from "vitest";
 import type { DocumentsPort, QueryDoc } from "../platform/backend/documents";
 import { BackendError } from "../platform/backend/errors";
 import { type DocData, serverTimestamp } from "../platform/backend/values";
+import type { Log } from "../platform/log";
 import type { Platform } from "../platform/platform";
 import {
   MessageBarContext,
@@ -72,7 +73,7 @@ let container: HTMLElement | null = null;
 function mount(
   screen: ReactElement,
   documents: DocumentsPort,
-): { navigation: Navigation; messages: MessageBar } {
+): { navigation: Navigation; messages: MessageBar; log: Mock<Log> } {
   const navigation: Navigation = {
     push: vi.fn(),
     pop: vi.fn(),
@@ -80,7 +81,9 @@ function mount(
     clearAndShow: vi.fn(),
   };
   const messages: MessageBar = { show: vi.fn() };
+  const log = vi.fn<Log>();
   const platform = {
+    log,
     backend: {
       kind: "local",
       auth: { currentUser: () => ({ uid: "u1", email: null }) },
@@ -106,7 +109,7 @@ function mount(
     root = createRoot(container as HTMLElement);
     root.render(tree);
   });
-  return { navigation, messages };
+  return { navigation, messages, log };
 }
 
 function unmount(): void {
@@ -164,8 +167,7 @@ afterEach(() => {
 describe("ProjectListScreen", () => {
   it("waits for the first result, shows none or some, and waits again after an error", async () => {
     const documents = fakeDocuments();
-    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
-    mount(createElement(ProjectListScreen), documents.port);
+    const { log } = mount(createElement(ProjectListScreen), documents.port);
     expect(documents.calls.watchQuery).toHaveBeenCalledWith(
       { collection: "users/u1/projects" },
       expect.any(Function),
@@ -186,7 +188,7 @@ describe("ProjectListScreen", () => {
     documents.fail(failure);
     expect(spinner()).not.toBeNull();
     expect(text()).not.toContain("REGINA, SK");
-    expect(logged).toHaveBeenCalledWith(expect.any(String), failure);
+    expect(log).toHaveBeenCalledWith(expect.any(String), failure);
 
     expect(documents.unsubscribe).not.toHaveBeenCalled();
     unmount();
@@ -222,11 +224,11 @@ describe("ProjectListScreen", () => {
     unmount();
 
     const refused = fakeDocuments();
-    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     const second = await askToDelete(refused);
-    await act(async () => refused.writes.delete.reject(new Error("unavailable")));
+    const refusal = new Error("unavailable");
+    await act(async () => refused.writes.delete.reject(refusal));
     expect(second.messages.show).not.toHaveBeenCalled();
-    expect(logged).toHaveBeenCalled();
+    expect(second.log).toHaveBeenCalledWith(expect.any(String), refusal);
   });
 
   it("shows no message when the screen is gone by the time the delete completes", async () => {
@@ -269,9 +271,8 @@ describe("AddProjectScreen", () => {
 
   it("stays open, silent and unchanged when the update fails", async () => {
     const documents = fakeDocuments();
-    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     const fields = { name: "Tower", address: "1 King St", city: "Toronto", province: "ON" };
-    const { navigation, messages } = mount(
+    const { navigation, messages, log } = mount(
       createElement(AddProjectScreen, { projectId: "p1", fields }),
       documents.port,
     );
@@ -285,17 +286,17 @@ describe("AddProjectScreen", () => {
       province: "ON",
       scopes: [],
     });
-    await act(async () => documents.writes.update.reject(new Error("not-found")));
+    const refusal = new Error("not-found");
+    await act(async () => documents.writes.update.reject(refusal));
     expect(navigation.pop).not.toHaveBeenCalled();
     expect(messages.show).not.toHaveBeenCalled();
-    expect(logged).toHaveBeenCalled();
+    expect(log).toHaveBeenCalledWith(expect.any(String), refusal);
     expect(field("Company Name")?.value).toBe("Acme");
     expect(text()).toContain("Edit Project");
   });
 
   it("shows the backend's words when the account's storage is full, and stays open", async () => {
     const documents = fakeDocuments();
-    vi.spyOn(console, "error").mockImplementation(() => {});
     const { navigation, messages } = mount(createElement(AddProjectScreen), documents.port);
     await fillRequired();
     act(() => buttonNamed("Save Project", container as HTMLElement)?.click());

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import type { PermissionsPort } from "../platform/device/permissions";
+import type { Log } from "../platform/log";
 import { AppRoutes } from "./AppRoutes";
 import { usePlatform } from "./hooks";
 
@@ -10,13 +11,13 @@ export const gateDelayMs = 200;
  * Asks once for what the capture features need. The answer is not looked at:
  * a refusal meets the feature that needs the permission later.
  */
-function _requestPermissions(permissions: PermissionsPort): void {
+function _requestPermissions(permissions: PermissionsPort, log: Log): void {
   try {
     permissions.request(["location", "camera", "photos"]).catch((error: unknown) => {
-      console.warn("Permission request failed", error);
+      log("Permission request failed", error);
     });
   } catch (error) {
-    console.warn("Permission request failed", error);
+    log("Permission request failed", error);
   }
 }
 
@@ -28,7 +29,7 @@ function _requestPermissions(permissions: PermissionsPort): void {
  * themselves and never bring the empty screen back.
  */
 export function AuthGate() {
-  const { permissions } = usePlatform();
+  const { permissions, log } = usePlatform();
   const [ready, setReady] = useState(false);
   const [emptyGone, setEmptyGone] = useState(false);
   const asked = useRef(false);
@@ -36,12 +37,12 @@ export function AuthGate() {
   useEffect(() => {
     if (!asked.current) {
       asked.current = true;
-      _requestPermissions(permissions);
+      _requestPermissions(permissions, log);
     }
     // Cleared when the gate goes away, so a gate that is gone never sets the flag.
     const timer = setTimeout(() => setReady(true), gateDelayMs);
     return () => clearTimeout(timer);
-  }, [permissions]);
+  }, [permissions, log]);
 
   return (
     <div className="auth-gate" data-gate={ready ? "decided" : "waiting"}>

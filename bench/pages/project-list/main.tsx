@@ -68,6 +68,7 @@ function benchPlatform(): Platform {
     backend,
     clock: { now: () => 0, utcOffsetMinutes: () => 0 },
     staticMap: null,
+    log: () => {},
   };
   // The list screen reaches only the backend; every other service fails if touched.
   const unusedService = new Proxy({}, { get: () => unused });
