@@ -1,6 +1,7 @@
 /**
  * The SQLite database of the embedded server: users, sessions, documents and
- * object metadata. WAL with synchronous=FULL, so an acknowledged write survives
+ * object metadata, the ids of recently applied client writes and the commit
+ * counter. WAL with synchronous=FULL, so an acknowledged write survives
  * the process being killed.
  */
 import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
@@ -55,6 +56,20 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE objects ADD COLUMN owner TEXT NOT NULL DEFAULT '';
   UPDATE objects SET owner = ${OWNER_OF_PATH};
   CREATE INDEX objects_owner ON objects(owner, size);
+  `,
+  `
+  CREATE TABLE applied_writes (
+    uid TEXT NOT NULL,
+    write_id TEXT NOT NULL,
+    applied_at INTEGER NOT NULL,
+    PRIMARY KEY (uid, write_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX applied_writes_at ON applied_writes(applied_at);
+  CREATE TABLE counters (
+    name TEXT PRIMARY KEY,
+    value INTEGER NOT NULL
+  );
+  INSERT INTO counters (name, value) VALUES ('commits', 0);
   `,
 ];
 

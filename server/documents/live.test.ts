@@ -26,6 +26,7 @@ function setup() {
         }));
       return evaluateQuery(inCollection, query);
     },
+    seq: () => 0,
   };
   const tasks: (() => void)[] = [];
   const errors: unknown[] = [];

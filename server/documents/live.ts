@@ -12,17 +12,22 @@ import { type DocumentChange, type StoredDoc, wireDocsJson } from "./store";
 export interface LiveSource {
   getJson(path: string): string | null;
   query(query: DocumentQuery): StoredDoc[];
+  /** The last commit's number: what is read now reflects it. */
+  seq(): number;
 }
 
 export interface DocListener {
-  /** `dataJson` is the stored JSON text, or "null" when the document does not exist. */
-  next(exists: boolean, dataJson: string): void;
+  /**
+   * `dataJson` is the stored JSON text, or "null" when the document does not exist;
+   * `seq` the commit it reflects.
+   */
+  next(exists: boolean, dataJson: string, seq: number): void;
   error(code: string, message: string): void;
 }
 
 export interface QueryListener {
-  /** The full result as a JSON array text of wire documents. */
-  next(docsJson: string): void;
+  /** The full result as a JSON array text of wire documents, as of commit `seq`. */
+  next(docsJson: string, seq: number): void;
   error(code: string, message: string): void;
 }
 
@@ -86,7 +91,7 @@ export class LiveHub {
     entry.listeners.add(listener);
     // A held result is current unless a change is still waiting for the flush.
     if (entry.last !== null && !this.pendingCollections.has(query.collection))
-      listener.next(entry.last);
+      listener.next(entry.last, this.store.seq());
     else this.evaluate(entry, [listener], true);
     const held = entry;
     return () => this.removeQueryListener(query.collection, key, held, listener);
@@ -135,7 +140,8 @@ export class LiveHub {
         listener.error("internal", "the document could not be read");
       return;
     }
-    for (const listener of listeners) listener.next(json !== null, json ?? "null");
+    const seq = this.store.seq();
+    for (const listener of listeners) listener.next(json !== null, json ?? "null", seq);
   }
 
   private evaluate(entry: QueryEntry, listeners: QueryListener[], always: boolean): void {
@@ -155,7 +161,8 @@ export class LiveHub {
     if (!changed && !always) return;
     // When only a new listener asked, the others already hold this result.
     const targets = changed ? [...entry.listeners] : listeners;
-    for (const listener of targets) listener.next(result);
+    const seq = this.store.seq();
+    for (const listener of targets) listener.next(result, seq);
   }
 
   private removeQueryListener(

@@ -256,7 +256,8 @@ export function handleLiveConnection(socket: WebSocket, options: LiveConnectionO
       const head = `{"type":"doc","id":${id},"exists":`;
       watch((end) =>
         options.hub.watchDoc(message.doc as string, {
-          next: (exists, dataJson) => deliver(id, `${head}${exists},"data":${dataJson}}`),
+          next: (exists, dataJson, seq) =>
+            deliver(id, `${head}${exists},"data":${dataJson},"seq":${seq}}`),
           error: end,
         }),
       );
@@ -275,7 +276,7 @@ export function handleLiveConnection(socket: WebSocket, options: LiveConnectionO
       const head = `{"type":"query","id":${id},"docs":`;
       watch((end) =>
         options.hub.watchQuery(parsed.query, {
-          next: (docsJson) => deliver(id, `${head}${docsJson}}`),
+          next: (docsJson, seq) => deliver(id, `${head}${docsJson},"seq":${seq}}`),
           error: end,
         }),
       );

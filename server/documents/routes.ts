@@ -9,11 +9,16 @@ import {
   decodeWriteValue,
   WireFormatError,
 } from "../../src/platform/backend/wire";
-import { invalidArgument, permissionDenied } from "../errors";
+import { ApiError, invalidArgument, permissionDenied } from "../errors";
 import type { RequireUser } from "../session";
 import { parseWireQuery } from "./query";
-import type { DocumentStore } from "./store";
+import type { ClientWrite, ClientWriteOp, DocumentStore } from "./store";
 import { wireDocsJson } from "./store";
+
+/** Most writes one request of a device's outbox may carry. */
+export const MAX_CLIENT_WRITES = 100;
+const WRITE_ID = /^[A-Za-z0-9_-]{8,64}$/;
+const CLIENT_OPS: readonly ClientWriteOp[] = ["set", "merge", "update", "delete"];
 
 export interface DocumentRoutesOptions {
   readonly store: DocumentStore;
@@ -69,11 +74,63 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
     return {};
   });
 
+  /**
+   * A device's outbox: writes in order, each named by its write id and answered on
+   * its own; a refused one does not stop the ones after it.
+   */
+  app.post("/api/docs/write", async (request, reply) => {
+    const user = requireUser(request);
+    const list = bodyOf(request.body).writes;
+    if (!Array.isArray(list) || list.length === 0 || list.length > MAX_CLIENT_WRITES) {
+      throw invalidArgument(`writes must be a list of 1 to ${MAX_CLIENT_WRITES} writes`);
+    }
+    const checked = list.map((item): ClientWrite | ApiError => {
+      try {
+        return clientWrite(user.uid, item);
+      } catch (error) {
+        if (error instanceof ApiError) return error;
+        throw error;
+      }
+    });
+    const valid = checked.filter((item): item is ClientWrite => !(item instanceof ApiError));
+    const { seq, outcomes } = await store.applyClientWrites(user.uid, valid);
+    let next = 0;
+    const results = checked.map((item) => {
+      if (item instanceof ApiError) return errorJson(item);
+      const outcome = outcomes[next++];
+      if (outcome === undefined) throw new Error("a write lost its outcome");
+      if (!outcome.ok) {
+        if (outcome.error instanceof ApiError) return errorJson(outcome.error);
+        throw outcome.error;
+      }
+      return outcome.json === null
+        ? '{"exists":false,"data":null}'
+        : `{"exists":true,"data":${outcome.json}}`;
+    });
+    reply.type("application/json; charset=utf-8");
+    return `{"seq":${seq},"results":[${results.join(",")}]}`;
+  });
+
+  /** One outbox entry, checked: a well-formed id, a known operation, an allowed path. */
+  const clientWrite = (uid: string, item: unknown): ClientWrite => {
+    const body = bodyOf(item);
+    if (typeof body.writeId !== "string" || !WRITE_ID.test(body.writeId)) {
+      throw invalidArgument("writeId must be 8 to 64 letters, digits, - or _");
+    }
+    const op = CLIENT_OPS.find((known) => known === body.op);
+    if (op === undefined) throw invalidArgument("op must be set, merge, update or delete");
+    const path = documentPath(uid, body, "write");
+    return { writeId: body.writeId, op, path, data: op === "delete" ? null : writeData(body.data) };
+  };
+
   app.post("/api/docs/get", async (request, reply) => {
     const user = requireUser(request);
     const json = store.getJson(documentPath(user.uid, bodyOf(request.body), "read"));
     reply.type("application/json; charset=utf-8");
-    return json === null ? '{"exists":false,"data":null}' : `{"exists":true,"data":${json}}`;
+    const seq = store.seq();
+    return json === null
+      ? `{"exists":false,"data":null,"seq":${seq}}`
+      : `{"exists":true,"data":${json},"seq":${seq}}`;
   });
 
   app.post("/api/docs/query", async (request, reply) => {
@@ -84,7 +141,7 @@ export function registerDocumentRoutes(app: FastifyInstance, options: DocumentRo
       throw permissionDenied();
     }
     reply.type("application/json; charset=utf-8");
-    return `{"docs":${wireDocsJson(store.query(parsed.query))}}`;
+    return `{"docs":${wireDocsJson(store.query(parsed.query))},"seq":${store.seq()}}`;
   });
 }
 
@@ -107,4 +164,8 @@ function decodeData(json: unknown, limits: DecodeOptions): WriteData {
   const reserved = reservedFieldError(value);
   if (reserved) throw invalidArgument(`data: ${reserved}`);
   return value as WriteData;
+}
+
+function errorJson(error: ApiError): string {
+  return JSON.stringify({ error: { code: error.code, message: error.message } });
 }

@@ -1,6 +1,11 @@
 /**
  * Documents in SQLite, one row per document: path, parent collection, id and the
  * data as wire-encoded JSON text. Reports every committed change to `onChange`.
+ *
+ * Every commit advances a counter kept in the database (`seq`), so a client can
+ * tell which of two answers or snapshots is the newer. Client writes carry an id;
+ * the ids applied in the last `APPLIED_WRITE_DAYS` days are kept, and a write whose
+ * id is among them is not applied again.
  */
 import { lastSegment, parentCollection } from "../../src/platform/backend/paths";
 import {
@@ -76,9 +81,29 @@ interface Candidate extends StoredDoc {
 const ENTRY_BYTES = 200;
 const VALUE_BYTES = 48;
 
+/** How long the id of an applied client write is remembered. */
+export const APPLIED_WRITE_DAYS = 30;
+const APPLIED_WRITE_MS = APPLIED_WRITE_DAYS * 24 * 3600 * 1000;
+/** Forgetting old ids is done with a commit at most this often. */
+const PRUNE_EVERY_MS = 3600 * 1000;
+
+export type ClientWriteOp = "set" | "merge" | "update" | "delete";
+
+/** A write sent from a device's outbox, named by the id the device gave it. */
+export interface ClientWrite {
+  readonly writeId: string;
+  readonly op: ClientWriteOp;
+  readonly path: string;
+  /** Null for a delete. */
+  readonly data: WriteData | null;
+}
+
+/** The document as it stands after the write: stored JSON text, or null when missing. */
+export type ClientWriteOutcome = { ok: true; json: string | null } | { ok: false; error: unknown };
+
 interface PendingWrite {
   apply: () => { value: unknown; changed: string | null };
-  resolve: (value: unknown) => void;
+  resolve: (value: unknown, seq: number) => void;
   reject: (error: unknown) => void;
 }
 
@@ -92,6 +117,8 @@ export class DocumentStore {
   /** Least recently used first. */
   private readonly cache = new Map<string, CachedFields>();
   private cacheWeight = 0;
+  private committed: number;
+  private prunedAt = Number.NEGATIVE_INFINITY;
 
   constructor(options: DocumentStoreOptions) {
     this.db = options.db;
@@ -120,7 +147,24 @@ export class DocumentStore {
       list: this.db.prepare<[string], { path: string; id: string; data: string }>(
         "SELECT path, id, data FROM documents WHERE parent = ? ORDER BY id",
       ),
+      seenWrite: this.db.prepare<[string, string], { found: number }>(
+        "SELECT 1 AS found FROM applied_writes WHERE uid = ? AND write_id = ?",
+      ),
+      recordWrite: this.db.prepare(
+        "INSERT INTO applied_writes (uid, write_id, applied_at) VALUES (?, ?, ?)",
+      ),
+      pruneWrites: this.db.prepare("DELETE FROM applied_writes WHERE applied_at < ?"),
+      readSeq: this.db.prepare<[], { value: number }>(
+        "SELECT value FROM counters WHERE name = 'commits'",
+      ),
+      writeSeq: this.db.prepare("UPDATE counters SET value = ? WHERE name = 'commits'"),
     };
+    this.committed = this.statements.readSeq.get()?.value ?? 0;
+  }
+
+  /** The number of the last commit: every answer and snapshot read now reflects it. */
+  seq(): number {
+    return this.committed;
   }
 
   /** The stored JSON text of a document, or null when it does not exist. */
@@ -146,43 +190,82 @@ export class DocumentStore {
 
   /** Replaces the whole document, creating it when missing. */
   set(path: string, data: WriteData): Promise<void> {
-    return this.enqueue(() => {
-      this.write(path, resolveData(data, this.now()));
-      return { value: undefined, changed: path };
-    });
+    return this.enqueueOp("set", path, data);
   }
 
   /** Merges maps field by field, creating the document when missing. */
   merge(path: string, data: WriteData): Promise<void> {
-    return this.enqueue(() => {
-      const incoming = resolveData(data, this.now());
-      const stored = this.getJson(path);
-      this.write(
-        path,
-        stored === null ? incoming : mergeData(decodeData(JSON.parse(stored)), incoming),
-      );
-      return { value: undefined, changed: path };
-    });
+    return this.enqueueOp("merge", path, data);
   }
 
   /** Replaces the named top-level fields; not-found when the document is missing. */
   update(path: string, fields: WriteData): Promise<void> {
-    return this.enqueue(() => {
-      const incoming = resolveData(fields, this.now());
-      const stored = this.getJson(path);
-      if (stored === null) throw notFound(`no document at ${path}`);
-      this.write(path, updateFields(decodeData(JSON.parse(stored)), incoming));
-      return { value: undefined, changed: path };
-    });
+    return this.enqueueOp("update", path, fields);
   }
 
   /** Deleting a missing document is not an error. */
   delete(path: string): Promise<void> {
-    return this.enqueue(() => {
+    return this.enqueueOp("delete", path, null);
+  }
+
+  /**
+   * Applies a device's writes in order, each on its own: a refused one leaves the
+   * others. A write whose id this user has sent before is not applied again; its
+   * outcome is the document as it stands. Resolves with the commit's `seq`.
+   */
+  async applyClientWrites(
+    uid: string,
+    writes: readonly ClientWrite[],
+  ): Promise<{ seq: number; outcomes: ClientWriteOutcome[] }> {
+    let seq = this.committed;
+    const outcomes = await Promise.all(
+      writes.map((write) =>
+        this.enqueueWithSeq(() => {
+          if (this.statements.seenWrite.get(uid, write.writeId) !== undefined) {
+            return { value: this.getJson(write.path), changed: null };
+          }
+          const changed = this.applyOp(write.op, write.path, write.data);
+          this.statements.recordWrite.run(uid, write.writeId, this.clock.now());
+          return { value: this.getJson(write.path), changed };
+        }).then(
+          (done): ClientWriteOutcome => {
+            seq = Math.max(seq, done.seq);
+            return { ok: true, json: done.value };
+          },
+          (error: unknown): ClientWriteOutcome => ({ ok: false, error }),
+        ),
+      ),
+    );
+    return { seq, outcomes };
+  }
+
+  private enqueueOp(op: ClientWriteOp, path: string, data: WriteData | null): Promise<void> {
+    return this.enqueue(() => ({ value: undefined, changed: this.applyOp(op, path, data) }));
+  }
+
+  /** Applies one write; gives the changed path, or null when nothing changed. */
+  private applyOp(op: ClientWriteOp, path: string, data: WriteData | null): string | null {
+    if (op === "delete") {
       const removed = this.statements.remove.run(path).changes > 0;
       this.forget(path);
-      return { value: undefined, changed: removed ? path : null };
-    });
+      return removed ? path : null;
+    }
+    const incoming = resolveData(data ?? {}, this.now());
+    if (op === "set") {
+      this.write(path, incoming);
+      return path;
+    }
+    const stored = this.getJson(path);
+    if (op === "update") {
+      if (stored === null) throw notFound(`no document at ${path}`);
+      this.write(path, updateFields(decodeData(JSON.parse(stored)), incoming));
+    } else {
+      this.write(
+        path,
+        stored === null ? incoming : mergeData(decodeData(JSON.parse(stored)), incoming),
+      );
+    }
+    return path;
   }
 
   /**
@@ -314,14 +397,26 @@ export class DocumentStore {
    * failing one leaves the others. Every write is answered after the commit.
    */
   private enqueue<T>(apply: () => { value: T; changed: string | null }): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.pending.push({ apply, resolve: resolve as (value: unknown) => void, reject });
+    return this.enqueueWithSeq(apply).then((done) => done.value);
+  }
+
+  private enqueueWithSeq<T>(
+    apply: () => { value: T; changed: string | null },
+  ): Promise<{ value: T; seq: number }> {
+    return new Promise<{ value: T; seq: number }>((resolve, reject) => {
+      this.pending.push({
+        apply,
+        resolve: (value, seq) => resolve({ value: value as T, seq }),
+        reject,
+      });
       if (this.pending.length === 1) setImmediate(() => this.commit());
     });
   }
 
   private commit(): void {
     const batch = this.pending.splice(0);
+    const seq = this.committed + 1;
+    const now = this.clock.now();
     const outcomes: (
       | { ok: true; value: unknown; changed: string | null }
       | { ok: false; error: unknown }
@@ -335,11 +430,17 @@ export class DocumentStore {
             outcomes.push({ ok: false, error });
           }
         }
+        this.statements.writeSeq.run(seq);
+        if (now - this.prunedAt >= PRUNE_EVERY_MS) {
+          this.statements.pruneWrites.run(now - APPLIED_WRITE_MS);
+        }
       })();
     } catch (error) {
       for (const write of batch) write.reject(error);
       return;
     }
+    this.committed = seq;
+    if (now - this.prunedAt >= PRUNE_EVERY_MS) this.prunedAt = now;
     batch.forEach((write, i) => {
       const outcome = outcomes[i];
       if (outcome === undefined) write.reject(new Error("write lost from its batch"));
@@ -347,7 +448,7 @@ export class DocumentStore {
       else {
         if (outcome.changed !== null)
           this.onChange({ path: outcome.changed, collection: parentCollection(outcome.changed) });
-        write.resolve(outcome.value);
+        write.resolve(outcome.value, seq);
       }
     });
   }

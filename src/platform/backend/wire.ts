@@ -19,19 +19,25 @@
  *   POST /api/docs/merge    {path, data}              -> {}
  *   POST /api/docs/update   {path, data}              -> {}   (404 not-found when missing)
  *   POST /api/docs/delete   {path}                    -> {}
- *   POST /api/docs/get      {path}                    -> {exists, data}
- *   POST /api/docs/query    {query: WireQuery}        -> {docs: [{id, path, data}]}
+ *   POST /api/docs/write    {writes: [{writeId, op, path, data}]}   (op: set|merge|update|delete)
+ *                           -> {seq, results: [{exists, data} | {error: {code, message}}]}
+ *                           each write on its own, in order; a write id seen before is not
+ *                           applied again, and its result is the document as it stands
+ *   POST /api/docs/get      {path}                    -> {exists, data, seq}
+ *   POST /api/docs/query    {query: WireQuery}        -> {docs: [{id, path, data}], seq}
  *   PUT  /api/objects/<object path, segments URI-encoded>  raw bytes -> {size}
  *   POST /api/objects/url   {path}                    -> {url}   (relative; 404 not-found when missing)
  *   GET  /api/dl/<token>    the object's bytes, no sign-in
  * Errors: a non-2xx status with {error: {code, message}}.
+ * `seq` is the number of the server's last commit that an answer reflects: of two
+ * answers or snapshots, the one with the higher `seq` is the newer.
  *
  * WebSocket /api/live (JSON text frames):
  *   client -> {type: "auth", token}
  *   server -> {type: "ready"} | {type: "auth-error", code, message} (then closes)
  *   client -> {type: "sub", id, doc: path} | {type: "sub", id, query: WireQuery}
  *   client -> {type: "unsub", id}
- *   server -> {type: "doc", id, exists, data} | {type: "query", id, docs}
+ *   server -> {type: "doc", id, exists, data, seq} | {type: "query", id, docs, seq}
  *   server -> {type: "error", id, code, message}   (the subscription is then over)
  */
 import {
@@ -67,8 +73,8 @@ export type ClientMessage =
 export type ServerMessage =
   | { type: "ready" }
   | { type: "auth-error"; code: string; message: string }
-  | { type: "doc"; id: number; exists: boolean; data: Json }
-  | { type: "query"; id: number; docs: WireDoc[] }
+  | { type: "doc"; id: number; exists: boolean; data: Json; seq: number }
+  | { type: "query"; id: number; docs: WireDoc[]; seq: number }
   | { type: "error"; id: number; code: string; message: string };
 
 export class WireFormatError extends Error {

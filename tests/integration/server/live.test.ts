@@ -53,10 +53,13 @@ describe("live queries", () => {
       type: "query",
       id: 1,
       docs: [{ id: "old", path: `${photos}/old`, data: { scope: "Framing", createdAt: ts(10) } }],
+      seq: expect.any(Number),
     });
 
     await write("set", { path: `${photos}/new`, data: { scope: "Framing", createdAt: ts(20) } });
-    expect(docIds(await live.next())).toEqual(["new", "old"]);
+    const second = await live.next();
+    expect(docIds(second)).toEqual(["new", "old"]);
+    expect(second.seq).toBeGreaterThan(first.seq as number);
 
     // Outside the filter, lacking the order field, or beyond the limit: nothing to send.
     await write("set", { path: `${photos}/roof`, data: { scope: "Roofing", createdAt: ts(30) } });
@@ -78,7 +81,7 @@ describe("live queries", () => {
     const path = `users/${user.uid}/projects/watched`;
     const live = await signedIn();
     await live.send({ type: "sub", id: 7, doc: path });
-    expect(await live.next()).toEqual({ type: "doc", id: 7, exists: false, data: null });
+    expect(await live.next()).toMatchObject({ type: "doc", id: 7, exists: false, data: null });
     const { id } = (await write("add", {
       collection: `users/${user.uid}/projects`,
       data: { n: 0 },
@@ -93,7 +96,7 @@ describe("live queries", () => {
       data: { name: "Tower B", createdAt: (created.data as { createdAt: unknown }).createdAt },
     });
     await write("delete", { path });
-    expect(await live.next()).toEqual({ type: "doc", id: 7, exists: false, data: null });
+    expect(await live.next()).toMatchObject({ type: "doc", id: 7, exists: false, data: null });
     expect(await live.rest()).toEqual([]);
   });
 

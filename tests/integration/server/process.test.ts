@@ -104,7 +104,7 @@ describe("the server process", () => {
     });
     expect(signin.status).toBe(200);
     const read = await call(second.url, "/api/docs/get", { token, body: { path: project } });
-    expect(read.body).toEqual({
+    expect(read.body).toMatchObject({
       exists: true,
       data: { name: "Tower", n: 12.5, scopeProgress: { Framing: 40 } },
     });

@@ -106,10 +106,10 @@ describe("LiveConnection", () => {
       { type: "sub", id: 1, doc: "users/u/projects/p" },
       { type: "sub", id: 2, query: { collection: "users/u/projects" } },
     ]);
-    last().receive({ type: "doc", id: 1, exists: false, data: null });
-    last().receive({ type: "query", id: 2, docs: [] });
-    expect(a.snapshots).toEqual([{ type: "doc", id: 1, exists: false, data: null }]);
-    expect(b.snapshots).toEqual([{ type: "query", id: 2, docs: [] }]);
+    last().receive({ type: "doc", id: 1, exists: false, data: null, seq: 1 });
+    last().receive({ type: "query", id: 2, docs: [], seq: 1 });
+    expect(a.snapshots).toEqual([{ type: "doc", id: 1, exists: false, data: null, seq: 1 }]);
+    expect(b.snapshots).toEqual([{ type: "query", id: 2, docs: [], seq: 1 }]);
   });
 
   it("reconnects with growing, capped delays and subscribes again", () => {
@@ -151,8 +151,8 @@ describe("LiveConnection", () => {
     connectReady();
 
     last().receive({ type: "error", id: 1, code: "permission-denied", message: "not yours" });
-    last().receive({ type: "doc", id: 1, exists: false, data: null });
-    last().receive({ type: "doc", id: 2, exists: false, data: null });
+    last().receive({ type: "doc", id: 1, exists: false, data: null, seq: 1 });
+    last().receive({ type: "doc", id: 2, exists: false, data: null, seq: 1 });
 
     expect(a.errors).toEqual([new BackendError("permission-denied", "not yours")]);
     expect((a.errors[0] as BackendError).code).toBe("permission-denied");
@@ -211,7 +211,7 @@ describe("LiveConnection", () => {
     );
     connectReady();
     last().onmessage?.({ data: "not json" });
-    last().receive({ type: "doc", id: 1, exists: true, data: { $bad: 1 } });
+    last().receive({ type: "doc", id: 1, exists: true, data: { $bad: 1 }, seq: 1 });
 
     expect((a.errors[0] as BackendError).code).toBe("internal");
     expect(last().sent.at(-1)).toEqual({ type: "unsub", id: 1 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { type DocData, serverTimestamp, Timestamp } from "../../src/platform/backend/values";
-import { mergeData, resolveData, updateFields } from "./writes";
+import { type DocData, serverTimestamp, Timestamp } from "./values";
+import { mergeData, resolveData, updateFields } from "./writeRules";
 
 describe("resolveData", () => {
   it("gives every placeholder of one write the same instant, at any depth", () => {
