@@ -153,7 +153,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     db.close();
     throw error;
   }
-  const { app, liveSockets, objects } = built;
+  const { app, liveSockets, objects, hub } = built;
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : (options.port ?? 0);
   const host = options.host ?? "127.0.0.1";
@@ -171,6 +171,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
         const uploads = objects.close();
         await app.close();
         await uploads;
+        hub.close();
         db.close();
       })();
       return closing;
@@ -192,6 +193,7 @@ async function buildApp(context: BuildContext): Promise<{
   app: FastifyInstance;
   liveSockets: Map<string, Set<WebSocket>>;
   objects: ObjectStore;
+  hub: LiveHub;
 }> {
   const { db, options, limits, clock, logError, logRequest } = context;
   const auth = new AuthService({ db, clock, signUps: limits.signUps, hashing: limits.hashing });
@@ -382,7 +384,7 @@ async function buildApp(context: BuildContext): Promise<{
     });
   }
 
-  return { app, liveSockets, objects };
+  return { app, liveSockets, objects, hub };
 }
 
 function isApiUrl(url: string): boolean {

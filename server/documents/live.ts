@@ -53,6 +53,7 @@ export class LiveHub {
   private readonly pendingDocs = new Set<string>();
   private readonly pendingCollections = new Set<string>();
   private flushScheduled = false;
+  private closed = false;
 
   constructor(options: LiveHubOptions) {
     this.store = options.store;
@@ -113,8 +114,14 @@ export class LiveHub {
     return { queries, docs: this.docs.size };
   }
 
+  /** Stops delivering: the store is about to close. */
+  close(): void {
+    this.closed = true;
+  }
+
   private flush(): void {
     this.flushScheduled = false;
+    if (this.closed) return;
     const paths = [...this.pendingDocs];
     const collections = [...this.pendingCollections];
     this.pendingDocs.clear();

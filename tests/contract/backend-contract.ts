@@ -7,7 +7,7 @@
  * Tests make fresh accounts with random e-mail addresses, so they can share one server.
  */
 import { randomUUID } from "node:crypto";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Backend } from "../../src/platform/backend";
 import { AuthError, type AuthPort, type AuthUser } from "../../src/platform/backend/auth";
 import type { DocSnapshot, DocumentsPort, QueryDoc } from "../../src/platform/backend/documents";
@@ -24,8 +24,22 @@ export interface ContractBackendOptions {
   readonly session?: string;
 }
 
+/** Cuts the given backends off from their server, and connects them again. */
+export interface OfflineControl {
+  cut(backends: readonly Backend[]): Promise<void>;
+  restore(backends: readonly Backend[]): Promise<void>;
+  /** Whether a backend made again with the same session name keeps the device's data. */
+  readonly keepsDataAcrossStarts: boolean;
+  /** Whether `cut` takes the server away from every backend (stopping it), not just the given ones. */
+  readonly cutsEveryone: boolean;
+  /** What a backend logs, to look for a refused write. */
+  logged(): string;
+}
+
 export interface ContractHarness {
   newBackend(options?: ContractBackendOptions): Promise<Backend>;
+  /** Taking backends offline, where the adapter's tools allow it. */
+  offline?: OfflineControl;
   /** Stops the server and starts it again on the same address and data. */
   restartServer?(): Promise<void>;
   /** A plain GET without sign-in; default: the global fetch. */
@@ -530,6 +544,108 @@ export function describeStorageContract(name: string, harness: ContractHarness):
 
       const missing = `progress_photos/${user.uid}/${randomId()}/none.jpg`;
       expectCode(await rejection(backend.storage.downloadUrl(missing)), BackendError, "not-found");
+    });
+  });
+}
+
+export function describeOfflineContract(name: string, harness: ContractHarness): void {
+  const control = harness.offline;
+  if (!control) return;
+  describe(`${name} backend: offline`, () => {
+    const open = backendsFor(harness);
+    let email: string;
+    beforeAll(async () => {
+      const owner = await harness.newBackend();
+      email = (await signUp(owner)).email ?? "";
+      await owner.close();
+    });
+    afterEach(async () => {
+      await control.restore([]);
+    });
+    const device = async (session: string): Promise<Backend> => {
+      const backend = await open({ session });
+      if (backend.auth.currentUser() === null) await backend.auth.signIn(email, PASSWORD);
+      return backend;
+    };
+    const ids = (docs: QueryDoc[]) => docs.map((doc) => doc.id).sort();
+
+    it("shows writes made offline at once, keeps them across a restart, and delivers each once", async () => {
+      const session = `device-${randomUUID()}`;
+      const phone = await device(session);
+      const uid = phone.auth.currentUser()?.uid ?? "";
+      const collection = `users/${uid}/projects/${randomId()}/photos`;
+      await phone.documents.set(`${collection}/kept`, { n: 1, scope: "Roofing" });
+      const seen = new Recorder<QueryDoc[]>();
+      phone.documents.watchQuery({ collection }, seen.onNext, seen.onError);
+      await seen.next((docs) => docs.length === 1);
+
+      await control.cut([phone]);
+      const added = await phone.documents.add(collection, { n: 2 });
+      await phone.documents.set(`${collection}/new`, { n: 3, at: serverTimestamp() });
+      await phone.documents.merge(`${collection}/kept`, { n: 10 });
+      await phone.documents.delete(`${collection}/new`);
+      await phone.documents.set(`${collection}/new`, { n: 4 });
+      const local = await seen.next(
+        (docs) => docs.length === 3 && docs.some((d) => d.data.n === 4),
+      );
+      expect(ids(local)).toEqual([added, "kept", "new"].sort());
+      expect(local.find((doc) => doc.id === "kept")?.data).toEqual({ n: 10, scope: "Roofing" });
+
+      let phoneAgain = phone;
+      if (control.keepsDataAcrossStarts) {
+        await phone.close();
+        phoneAgain = await device(session);
+        const again = new Recorder<QueryDoc[]>();
+        phoneAgain.documents.watchQuery({ collection }, again.onNext, again.onError);
+        expect(ids(await again.next())).toEqual([added, "kept", "new"].sort());
+        expect(await phoneAgain.documents.get(`${collection}/kept`)).toMatchObject({
+          exists: true,
+          data: { n: 10, scope: "Roofing" },
+        });
+      }
+
+      await control.restore([phoneAgain]);
+      const other = await device(`device-${randomUUID()}`);
+      const arrived = new Recorder<QueryDoc[]>();
+      other.documents.watchQuery({ collection }, arrived.onNext, arrived.onError);
+      const server = await arrived.next((docs) => docs.length === 3);
+      expect(ids(server)).toEqual([added, "kept", "new"].sort());
+      expect(server.map((doc) => doc.data.n).sort()).toEqual([10, 2, 4].sort());
+      expect(arrived.errors).toEqual([]);
+    });
+
+    it("undoes and logs a kept write the server refuses once back", async () => {
+      if (control.cutsEveryone && !control.keepsDataAcrossStarts) return;
+      const session = `device-${randomUUID()}`;
+      let phone = await device(session);
+      const other = await device(`device-${randomUUID()}`);
+      const uid = phone.auth.currentUser()?.uid ?? "";
+      const path = `users/${uid}/projects/${randomId()}`;
+      await phone.documents.set(path, { name: "House" });
+      let seen = new Recorder<DocSnapshot>();
+      phone.documents.watchDoc(path, seen.onNext, seen.onError);
+      await seen.next((doc) => doc.exists);
+
+      // Deleted on another device while this one cannot reach the server.
+      if (control.cutsEveryone) {
+        await phone.close();
+        await other.documents.delete(path);
+        await control.cut([]);
+        phone = await device(session);
+        seen = new Recorder<DocSnapshot>();
+        phone.documents.watchDoc(path, seen.onNext, seen.onError);
+        await seen.next((doc) => doc.exists);
+      } else {
+        await control.cut([phone]);
+        await other.documents.delete(path);
+      }
+      await phone.documents.update(path, { name: "House B" });
+      expect((await seen.next((doc) => doc.data?.name === "House B")).exists).toBe(true);
+
+      await control.restore([phone]);
+      await seen.next((doc) => !doc.exists);
+      await vi.waitFor(() => expect(control.logged()).toContain(path), { timeout: 10_000 });
+      expect((await other.documents.get(path)).exists).toBe(false);
     });
   });
 }

@@ -12,8 +12,10 @@ import type { DocSnapshot, QueryDoc } from "../../src/platform/backend/documents
 import { BackendError } from "../../src/platform/backend/errors";
 import {
   createLocalBackend,
+  createMemoryDeviceStores,
   createMemoryStore,
   type KeyValueStore,
+  type OpenDeviceStore,
   type WebSocketFactory,
 } from "../../src/platform/backend/local";
 import { SESSION_KEY } from "../../src/platform/backend/local/auth";
@@ -23,6 +25,7 @@ import {
   type ContractHarness,
   describeAuthContract,
   describeDocumentsContract,
+  describeOfflineContract,
   describeStorageContract,
 } from "../contract/backend-contract";
 import { Recorder, randomId, signUp } from "../contract/helpers";
@@ -33,6 +36,7 @@ let dataDir: string;
 let server: Server | null = null;
 let port = 0;
 const stores = new Map<string, KeyValueStore>();
+const deviceStores = new Map<string, OpenDeviceStore>();
 const logged: string[] = [];
 
 async function start(): Promise<void> {
@@ -59,15 +63,27 @@ function storeFor(session: string | undefined): KeyValueStore {
   return store;
 }
 
+function deviceStoreFor(session: string | undefined): OpenDeviceStore {
+  if (session === undefined) return createMemoryDeviceStores();
+  let store = deviceStores.get(session);
+  if (!store) {
+    store = createMemoryDeviceStores();
+    deviceStores.set(session, store);
+  }
+  return store;
+}
+
 function localBackend(options: {
   baseUrl?: string;
   sessionStore?: KeyValueStore;
+  deviceStore?: OpenDeviceStore;
   webSocket?: WebSocketFactory;
 }): Backend {
   return createLocalBackend({
     baseUrl: options.baseUrl ?? baseUrl(),
     webSocket: options.webSocket ?? ((url) => new WebSocket(url)),
     sessionStore: options.sessionStore ?? createMemoryStore(),
+    deviceStore: options.deviceStore ?? createMemoryDeviceStores(),
     uploader: createNodeUploader({ chunkSize: 32 * 1024 }),
     reconnect: { initialDelayMs: 25, maxDelayMs: 250 },
     log: (message, error) => logged.push(`${message} ${inspect(error)}`),
@@ -76,12 +92,24 @@ function localBackend(options: {
 
 const harness: ContractHarness = {
   newBackend: async (options?: ContractBackendOptions) =>
-    localBackend({ sessionStore: storeFor(options?.session) }),
+    localBackend({
+      sessionStore: storeFor(options?.session),
+      deviceStore: deviceStoreFor(options?.session),
+    }),
   restartServer: async () => {
     await stop();
     await start();
   },
   uploadGivesAddress: true,
+  offline: {
+    cut: stop,
+    restore: async () => {
+      if (server === null) await start();
+    },
+    keepsDataAcrossStarts: true,
+    cutsEveryone: true,
+    logged: () => logged.join("\n"),
+  },
 };
 
 beforeAll(async () => {
@@ -97,6 +125,7 @@ afterAll(async () => {
 describeAuthContract("local", harness);
 describeDocumentsContract("local", harness);
 describeStorageContract("local", harness);
+describeOfflineContract("local", harness);
 
 describe("local backend only", () => {
   const open: Backend[] = [];
@@ -248,12 +277,6 @@ describe("local backend only", () => {
         "network-request-failed",
       ],
       ["a read", (b) => b.documents.get("users/u1/projects/p1"), BackendError, "unavailable"],
-      [
-        "a write",
-        (b) => b.documents.set("users/u1/projects/p1", { a: 1 }),
-        BackendError,
-        "unavailable",
-      ],
       [
         "an upload",
         (b) => b.storage.upload("maps/u1/p1/1.jpg", new Uint8Array(10)).done,

@@ -62,6 +62,7 @@ function benchPlatform(): Platform {
       },
     },
     storage: { upload: unused, downloadUrl: unused },
+    connection: { state: () => "online", onChange: () => () => {}, reconnectNow: () => {} },
     close: async () => {},
   };
   const used: Partial<Platform> = {

@@ -1,4 +1,5 @@
 import type { AuthPort } from "./auth";
+import type { ConnectionPort } from "./connection";
 import type { DocumentsPort } from "./documents";
 import type { StoragePort } from "./storage";
 
@@ -8,6 +9,8 @@ export interface Backend {
   readonly auth: AuthPort;
   readonly documents: DocumentsPort;
   readonly storage: StoragePort;
+  /** Whether the server is reachable, for the screens to show. */
+  readonly connection: ConnectionPort;
   /** Releases sockets and listeners (tests, hot reload). */
   close(): Promise<void>;
 }

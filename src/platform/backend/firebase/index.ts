@@ -14,6 +14,7 @@ import { connectFirestoreEmulator, initializeFirestore } from "firebase/firestor
 import { connectStorageEmulator, getStorage } from "firebase/storage";
 import type { Backend } from "../index";
 import { createFirebaseAuth } from "./auth";
+import { browserConnection } from "./connection";
 import { createFirebaseDocuments } from "./documents";
 import { type KeyValueStore, storePersistence } from "./persistence";
 import { createFirebaseStorage } from "./storage";
@@ -109,6 +110,7 @@ function connect(app: FirebaseApp, appName: string, options: FirebaseBackendOpti
   }
 
   const { documents, stopWatches } = createFirebaseDocuments(db);
+  const connection = browserConnection();
   let closed: Promise<void> | undefined;
 
   return {
@@ -116,8 +118,10 @@ function connect(app: FirebaseApp, appName: string, options: FirebaseBackendOpti
     auth: createFirebaseAuth(auth),
     documents,
     storage: createFirebaseStorage(storage),
+    connection,
     close() {
       closed ??= (async () => {
+        connection.close();
         stopWatches();
         await deleteApp(app);
       })();

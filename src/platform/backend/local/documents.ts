@@ -1,4 +1,10 @@
-/** Document reads and writes over HTTP; live queries over the shared live connection. */
+/**
+ * Documents of the embedded server, kept on the device. Reads and live queries
+ * go to the server and what it answers is kept (device store); when it cannot
+ * be reached they are answered from what was kept. Every write goes through the
+ * user's outbox: it shows in live queries at once, is stored durably, and is sent
+ * in order (outbox.ts).
+ */
 import type {
   CollectionQuery,
   DocSnapshot,
@@ -8,67 +14,162 @@ import type {
 } from "../documents";
 import { BackendError } from "../errors";
 import { queryFieldError, reservedFieldError } from "../fieldNames";
-import { lastSegment, type PathKind, parsePath } from "../paths";
+import { lastSegment, type PathKind, parentCollection, parsePath } from "../paths";
 import type { WriteData } from "../values";
 import { decodeData, encodeValue, type Json, type WireDoc, type WireQuery } from "../wire";
+import { UserCache } from "./cache";
+import type { ConnectionTracker } from "./connection";
+import type { OpenDeviceStore, WriteOp } from "./deviceStore";
 import { toBackendError } from "./errors";
 import { expectObject, type HttpClient } from "./http";
 import type { LiveConnection } from "./live";
-import { failSoon, type Logger } from "./support";
+import { OutboxSender, type WithLock } from "./outbox";
+import { type Backoff, failSoon, type Logger, type Timers } from "./support";
 
 export interface LocalDocumentsDeps {
   readonly http: HttpClient;
   readonly token: () => string | null;
+  /** The signed-in user's id, or null. */
+  readonly uid: () => string | null;
   readonly live: LiveConnection;
   readonly log: Logger;
+  readonly openStore: OpenDeviceStore;
+  readonly connection: ConnectionTracker;
+  readonly timers: Timers;
+  readonly backoff: Backoff;
+  readonly withLock: WithLock;
+  readonly now: () => number;
+  readonly randomId: () => string;
+  readonly sessionRefused: () => void;
+  /** How long a write waits for the server's answer before resolving as kept. */
+  readonly ackWaitMs: number;
+  readonly requestTimeoutMs: number;
+}
+
+interface UserData {
+  readonly cache: UserCache;
+  readonly outbox: OutboxSender;
 }
 
 export class LocalDocuments implements DocumentsPort {
   private readonly deps: LocalDocumentsDeps;
+  private user: UserData | null = null;
+  private closed = false;
 
   constructor(deps: LocalDocumentsDeps) {
     this.deps = deps;
+    deps.connection.onChange((state) => {
+      if (state === "offline") this.user?.cache.offline();
+      else if (state === "online") this.user?.cache.online();
+    });
+  }
+
+  /** The signed-in user changed (or was restored): switch to their device data and send their outbox. */
+  userChanged(): void {
+    const uid = this.closed ? null : this.deps.uid();
+    if (this.user?.cache.uid === uid) return;
+    this.dropUser();
+    if (uid === null) return;
+    const cache = new UserCache(uid, this.deps.openStore(uid), this.deps.log, () =>
+      outbox.sendSoon(),
+    );
+    const outbox = new OutboxSender(cache, {
+      http: this.deps.http,
+      token: this.deps.token,
+      timers: this.deps.timers,
+      backoff: this.deps.backoff,
+      log: this.deps.log,
+      withLock: this.deps.withLock,
+      reached: (ok) => this.deps.connection.report(ok),
+      sessionRefused: this.deps.sessionRefused,
+      ackWaitMs: this.deps.ackWaitMs,
+      requestTimeoutMs: this.deps.requestTimeoutMs,
+    });
+    this.user = { cache, outbox };
+    if (this.deps.connection.state() === "offline") cache.offline();
+    outbox.sendSoon();
+  }
+
+  /** Sends the outbox now (reconnected, back online). */
+  sendNow(): void {
+    this.user?.outbox.sendSoon();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.dropUser();
   }
 
   async add(collection: string, data: WriteData): Promise<string> {
     checkPath(collection, "collection");
-    const answer = await this.call("/api/docs/add", { collection, data: encodeData(data) });
-    if (typeof answer.id !== "string" || answer.id.length === 0) {
-      throw new BackendError("internal", "the server sent no document id");
-    }
-    return answer.id;
+    const id = this.deps.randomId();
+    await this.write("set", `${collection}/${id}`, data);
+    return id;
   }
 
-  async set(path: string, data: WriteData): Promise<void> {
-    checkPath(path, "document");
-    await this.call("/api/docs/set", { path, data: encodeData(data) });
+  set(path: string, data: WriteData): Promise<void> {
+    return this.write("set", path, data);
   }
 
-  async merge(path: string, data: WriteData): Promise<void> {
-    checkPath(path, "document");
-    await this.call("/api/docs/merge", { path, data: encodeData(data) });
+  merge(path: string, data: WriteData): Promise<void> {
+    return this.write("merge", path, data);
   }
 
-  async update(path: string, fields: WriteData): Promise<void> {
-    checkPath(path, "document");
-    await this.call("/api/docs/update", { path, data: encodeData(fields) });
+  update(path: string, fields: WriteData): Promise<void> {
+    return this.write("update", path, fields);
   }
 
-  async delete(path: string): Promise<void> {
-    checkPath(path, "document");
-    await this.call("/api/docs/delete", { path });
+  delete(path: string): Promise<void> {
+    return this.write("delete", path, null);
   }
 
   async get(path: string): Promise<DocSnapshot> {
     checkPath(path, "document");
-    const answer = await this.call("/api/docs/get", { path });
-    return guard(() => toSnapshot(path, answer.exists === true, answer.data as Json));
+    const user = this.currentUser();
+    let answer: Record<string, unknown>;
+    try {
+      answer = await this.call("/api/docs/get", { path });
+    } catch (error) {
+      if (!user || !isUnreachable(error)) throw error;
+      await user.cache.load(parentCollection(path));
+      const kept = user.cache.viewDoc(path);
+      if (kept === null) throw error;
+      return kept;
+    }
+    const exists = answer.exists === true;
+    const seq = seqOf(answer);
+    if (!user || seq === null) {
+      return guard(() => ({
+        id: lastSegment(path),
+        path,
+        exists,
+        data: exists ? decodeData(answer.data) : null,
+      }));
+    }
+    guard(() => user.cache.serverDoc(path, seq, exists, answer.data as Json));
+    return user.cache.viewDoc(path) ?? { id: lastSegment(path), path, exists: false, data: null };
   }
 
   async query(query: CollectionQuery): Promise<QueryDoc[]> {
     const wire = toWireQuery(query);
-    const answer = await this.call("/api/docs/query", { query: toJsonQuery(wire) });
-    return guard(() => toQueryDocs(answer.docs));
+    const user = this.currentUser();
+    let answer: Record<string, unknown>;
+    try {
+      answer = await this.call("/api/docs/query", { query: toJsonQuery(wire) });
+    } catch (error) {
+      if (!user || !isUnreachable(error)) throw error;
+      const kept = await user.cache.load(query.collection, query);
+      if (kept === null && !user.cache.knowsCollection(query.collection)) throw error;
+      return user.cache.viewQuery(query, kept);
+    }
+    const docs = wireDocs(answer.docs);
+    const seq = seqOf(answer);
+    if (!user || seq === null) {
+      return guard(() =>
+        docs.map((doc) => ({ id: doc.id, path: doc.path, data: decodeData(doc.data) })),
+      );
+    }
+    return guard(() => user.cache.serverQuery(query, seq, docs));
   }
 
   watchDoc(
@@ -78,15 +179,24 @@ export class LocalDocuments implements DocumentsPort {
   ): Unsubscribe {
     const problem = pathProblem(path, "document");
     if (problem) return failSoon(onError, problem);
-    return this.deps.live.subscribe(
+    const user = this.currentUser();
+    if (!user) return failSoon(onError, new BackendError("unauthenticated", "nobody is signed in"));
+    const view = user.cache.openDoc(path, onNext);
+    const stop = this.deps.live.subscribe(
       { doc: path },
       (message) => {
         if (message.type !== "doc") throw new BackendError("internal", "expected a document");
-        const snapshot = guard(() => toSnapshot(path, message.exists, message.data));
-        this.deliver(() => onNext(snapshot));
+        guard(() => user.cache.serverDoc(path, message.seq, message.exists, message.data, view));
       },
-      onError,
+      (error) => {
+        user.cache.closeView(view);
+        onError(error);
+      },
     );
+    return () => {
+      user.cache.closeView(view);
+      stop();
+    };
   }
 
   watchQuery(
@@ -100,15 +210,70 @@ export class LocalDocuments implements DocumentsPort {
     } catch (error) {
       return failSoon(onError, toBackendError(error));
     }
-    return this.deps.live.subscribe(
+    const user = this.currentUser();
+    if (!user) return failSoon(onError, new BackendError("unauthenticated", "nobody is signed in"));
+    const view = user.cache.openQuery(query, onNext);
+    const stop = this.deps.live.subscribe(
       { query: wire },
       (message) => {
         if (message.type !== "query") throw new BackendError("internal", "expected a query result");
-        const docs = guard(() => toQueryDocs(message.docs));
-        this.deliver(() => onNext(docs));
+        const docs = wireDocs(message.docs);
+        guard(() => user.cache.serverQuery(query, message.seq, docs, view));
       },
-      onError,
+      (error) => {
+        user.cache.closeView(view);
+        onError(error);
+      },
     );
+    return () => {
+      user.cache.closeView(view);
+      stop();
+    };
+  }
+
+  private async write(op: WriteOp, path: string, data: WriteData | null): Promise<void> {
+    checkPath(path, "document");
+    const user = this.currentUser();
+    if (!user) throw new BackendError("unauthenticated", "nobody is signed in");
+    const reserved = data === null ? null : reservedFieldError(data);
+    if (reserved) throw new BackendError("invalid-argument", reserved);
+    let encoded: Json;
+    try {
+      encoded = data === null ? null : encodeValue(data);
+    } catch (error) {
+      throw new BackendError(
+        "invalid-argument",
+        error instanceof Error ? error.message : String(error),
+      );
+    }
+    const entry = user.cache.addLocal({
+      writeId: this.deps.randomId(),
+      op,
+      path,
+      data: encoded,
+      madeAt: this.deps.now(),
+    });
+    try {
+      await user.cache.storeLocal(entry);
+    } catch (error) {
+      throw new BackendError(
+        "internal",
+        `could not keep the write on this device: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    await user.outbox.waitFor(entry);
+  }
+
+  private currentUser(): UserData | null {
+    this.userChanged();
+    return this.user;
+  }
+
+  private dropUser(): void {
+    const user = this.user;
+    this.user = null;
+    user?.outbox.stop();
+    user?.cache.close();
   }
 
   private async call(path: string, body: Json): Promise<Record<string, unknown>> {
@@ -118,20 +283,24 @@ export class LocalDocuments implements DocumentsPort {
         path,
         body,
         token: this.deps.token(),
+        timeoutMs: this.deps.requestTimeoutMs,
       });
+      this.deps.connection.report(true);
       return expectObject(answer, "a result");
     } catch (error) {
-      throw toBackendError(error);
+      const failure = toBackendError(error);
+      if (failure.code === "unavailable") this.deps.connection.report(false);
+      throw failure;
     }
   }
+}
 
-  private deliver(call: () => void): void {
-    try {
-      call();
-    } catch (error) {
-      this.deps.log("a live query listener failed", error);
-    }
-  }
+function isUnreachable(error: unknown): boolean {
+  return error instanceof BackendError && error.code === "unavailable";
+}
+
+function seqOf(answer: Record<string, unknown>): number | null {
+  return typeof answer.seq === "number" ? answer.seq : null;
 }
 
 function pathProblem(path: string, kind: PathKind): BackendError | null {
@@ -142,18 +311,6 @@ function pathProblem(path: string, kind: PathKind): BackendError | null {
 function checkPath(path: string, kind: PathKind): void {
   const problem = pathProblem(path, kind);
   if (problem) throw problem;
-}
-
-/** Written data for the wire; reserved field names are refused here, as by every backend. */
-function encodeData(data: WriteData): Json {
-  const problem = reservedFieldError(data);
-  if (problem) throw new BackendError("invalid-argument", problem);
-  return encodeValue(data);
-}
-
-function checkField(field: string): void {
-  const problem = queryFieldError(field);
-  if (problem) throw new BackendError("invalid-argument", problem);
 }
 
 function toWireQuery(query: CollectionQuery): WireQuery {
@@ -172,6 +329,11 @@ function toWireQuery(query: CollectionQuery): WireQuery {
   return wire;
 }
 
+function checkField(field: string): void {
+  const problem = queryFieldError(field);
+  if (problem) throw new BackendError("invalid-argument", problem);
+}
+
 function toJsonQuery(query: WireQuery): Json {
   const json: { [key: string]: Json } = { collection: query.collection };
   if (query.where) json.where = { field: query.where.field, equals: query.where.equals };
@@ -182,23 +344,14 @@ function toJsonQuery(query: WireQuery): Json {
   return json;
 }
 
-function toSnapshot(path: string, exists: boolean, data: Json): DocSnapshot {
-  return {
-    id: lastSegment(path),
-    path,
-    exists,
-    data: exists ? decodeData(data) : null,
-  };
-}
-
-function toQueryDocs(docs: unknown): QueryDoc[] {
+function wireDocs(docs: unknown): WireDoc[] {
   if (!Array.isArray(docs)) throw new BackendError("internal", "the server sent no documents");
   return (docs as unknown[]).map((item) => {
-    const doc = expectObject(item, "a document") as Partial<WireDoc>;
+    const doc = guard(() => expectObject(item, "a document")) as Partial<WireDoc>;
     if (typeof doc.id !== "string" || typeof doc.path !== "string") {
       throw new BackendError("internal", "a document of the result has no id or path");
     }
-    return { id: doc.id, path: doc.path, data: decodeData(doc.data) };
+    return { id: doc.id, path: doc.path, data: doc.data ?? null };
   });
 }
 

@@ -34,6 +34,8 @@ export interface JsonRequest {
   readonly body?: Json;
   /** Sent as a bearer token when given. */
   readonly token?: string | null;
+  /** Gives up after this long, as when the server cannot be reached. */
+  readonly timeoutMs?: number;
 }
 
 /** The code a status stands for when the server sent no error body. */
@@ -95,6 +97,8 @@ export class HttpClient {
         method: request.method,
         headers,
         body: request.body === undefined ? undefined : JSON.stringify(request.body),
+        signal:
+          request.timeoutMs === undefined ? undefined : AbortSignal.timeout(request.timeoutMs),
       });
       text = await response.text();
     } catch (error) {

@@ -1,13 +1,20 @@
 /**
  * The `local` backend: the embedded server over HTTP, plus one WebSocket for
- * live queries. Everything platform-specific (WebSocket, fetch, storage of the
- * session, the uploader) can be passed in; the defaults are the browser's.
+ * live queries, with the user's documents and pending writes kept on the device
+ * (see documents.ts). Everything platform-specific (WebSocket, fetch, storage of
+ * the session and of the device data, the uploader, tab locks, the events that
+ * say the connection may be back) can be passed in; the defaults are the browser's.
  */
 import type { Backend } from "../index";
 import { LocalAuth } from "./auth";
+import { ConnectionTracker } from "./connection";
+import { createMemoryDeviceStores, type OpenDeviceStore } from "./deviceStore";
 import { LocalDocuments } from "./documents";
 import { HttpClient, trimBaseUrl } from "./http";
+import { idbDeviceStores } from "./idbDeviceStore";
 import { LiveConnection, type WebSocketFactory } from "./live";
+import type { WithLock } from "./outbox";
+import { randomDocumentId } from "./randomId";
 import { defaultSessionStore, type KeyValueStore } from "./session-store";
 import { LocalStorage } from "./storage";
 import {
@@ -20,7 +27,9 @@ import {
 } from "./support";
 import { createFetchUploader, createXhrUploader, type Uploader } from "./uploader";
 
+export { createMemoryDeviceStores, type OpenDeviceStore } from "./deviceStore";
 export type { LiveSocket, WebSocketFactory } from "./live";
+export type { WithLock } from "./outbox";
 export { createMemoryStore, type KeyValueStore } from "./session-store";
 export type { ReconnectOptions } from "./support";
 export type { Uploader, UploadRequest, UploadResponse } from "./uploader";
@@ -40,6 +49,19 @@ export interface LocalBackendOptions {
   /** Where failures of background work go; default: console.warn. */
   readonly log?: Logger;
   readonly timers?: Timers;
+  /** Keeps documents and pending writes per user; default: IndexedDB, memory without it. */
+  readonly deviceStore?: OpenDeviceStore;
+  /** A lock shared by the app's tabs around sending the outbox; default: the Web Locks API. */
+  readonly withLock?: WithLock;
+  /**
+   * Calls its listener when the connection may be back (the browser went online,
+   * the page became visible); default: those window and document events.
+   */
+  readonly wakeEvents?: (listener: () => void) => () => void;
+  /** How long a write waits for the server's answer before resolving as kept; default 4 s. */
+  readonly ackWaitMs?: number;
+  /** Device clock, milliseconds since the epoch (server time stamps of pending writes). */
+  readonly now?: () => number;
 }
 
 export function createLocalBackend(options: LocalBackendOptions): Backend {
@@ -58,6 +80,8 @@ export function createLocalBackend(options: LocalBackendOptions): Backend {
     log,
   });
   const token = () => auth.token();
+  const connection = new ConnectionTracker(log);
+  let documents: LocalDocuments | null = null;
   const live = new LiveConnection({
     url: liveUrl(options.baseUrl),
     webSocket: options.webSocket ?? globalWebSocket,
@@ -66,9 +90,43 @@ export function createLocalBackend(options: LocalBackendOptions): Backend {
     timers,
     log,
     onAuthRejected: () => auth.revalidate(),
+    onReady: () => {
+      connection.report(true);
+      documents?.sendNow();
+    },
+    onDown: () => connection.report(false),
   });
-  const unwatchAuth = auth.onChange(() => live.authChanged());
-  const documents = new LocalDocuments({ http, token, live, log });
+  documents = new LocalDocuments({
+    http,
+    token,
+    uid: () => auth.currentUser()?.uid ?? null,
+    live,
+    log,
+    openStore: options.deviceStore ?? defaultDeviceStore(),
+    connection,
+    timers,
+    backoff,
+    withLock: options.withLock ?? defaultWithLock(),
+    now: options.now ?? (() => Date.now()),
+    randomId: randomDocumentId,
+    sessionRefused: () => auth.revalidate(),
+    ackWaitMs: options.ackWaitMs ?? 4_000,
+    requestTimeoutMs: 15_000,
+  });
+  const docs = documents;
+  const unwatchAuth = auth.onChange(() => {
+    live.authChanged();
+    docs.userChanged();
+  });
+  auth.ready().then(
+    () => docs.userChanged(),
+    () => {},
+  );
+  const unwatchReconnect = connection.onReconnectNow(() => {
+    live.reconnectNow();
+    docs.sendNow();
+  });
+  const unwatchWake = (options.wakeEvents ?? browserWakeEvents)(() => connection.reconnectNow());
   const storage = new LocalStorage({
     http,
     token,
@@ -79,10 +137,14 @@ export function createLocalBackend(options: LocalBackendOptions): Backend {
   return {
     kind: "local",
     auth,
-    documents,
+    documents: docs,
     storage,
+    connection,
     close: async () => {
       unwatchAuth();
+      unwatchReconnect();
+      unwatchWake();
+      docs.close();
       live.close();
       auth.close();
     },
@@ -102,4 +164,31 @@ const globalWebSocket: WebSocketFactory = (url) => {
 
 function defaultUploader(fetchFn: typeof fetch): Uploader {
   return typeof XMLHttpRequest === "function" ? createXhrUploader() : createFetchUploader(fetchFn);
+}
+
+function defaultDeviceStore(): OpenDeviceStore {
+  return typeof indexedDB === "object" ? idbDeviceStores() : createMemoryDeviceStores();
+}
+
+function defaultWithLock(): WithLock {
+  const locks = (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
+  if (!locks) return (_name, task) => task();
+  return (name, task) => locks.request(name, task);
+}
+
+/** The window's "online" event and the page becoming visible. */
+function browserWakeEvents(listener: () => void): () => void {
+  const target = globalThis as { window?: Window; document?: Document };
+  const window = target.window;
+  const document = target.document;
+  if (!window || !document) return () => {};
+  const onVisible = () => {
+    if (document.visibilityState === "visible") listener();
+  };
+  window.addEventListener("online", listener);
+  document.addEventListener("visibilitychange", onVisible);
+  return () => {
+    window.removeEventListener("online", listener);
+    document.removeEventListener("visibilitychange", onVisible);
+  };
 }

@@ -46,6 +46,10 @@ export interface LiveConnectionDeps {
   readonly log: Logger;
   /** Called when the server refused the token. */
   readonly onAuthRejected: () => void;
+  /** The connection is signed in and carries subscriptions again. */
+  readonly onReady?: () => void;
+  /** The connection closed or could not be opened. */
+  readonly onDown?: () => void;
 }
 
 export class LiveConnection {
@@ -95,6 +99,14 @@ export class LiveConnection {
     else this.connect();
   }
 
+  /** Connects now if the connection is down, instead of waiting out the back-off. */
+  reconnectNow(): void {
+    if (this.closed || this.socket !== null) return;
+    this.cancelReconnect();
+    this.attempt = 0;
+    this.connect();
+  }
+
   close(): void {
     this.closed = true;
     this.cancelReconnect();
@@ -134,6 +146,7 @@ export class LiveConnection {
       if (this.socket !== socket) return;
       this.socket = null;
       this.socketReady = false;
+      this.deps.onDown?.();
       this.scheduleReconnect();
     };
   }
@@ -161,7 +174,8 @@ export class LiveConnection {
     if (socket === null) return;
     socket.onopen = null;
     socket.onmessage = null;
-    socket.onerror = null;
+    // Closing a socket that is still connecting reports an error; nobody needs it.
+    socket.onerror = () => {};
     socket.onclose = null;
     try {
       socket.close();
@@ -183,6 +197,7 @@ export class LiveConnection {
         this.socketReady = true;
         this.attempt = 0;
         for (const [id, subscription] of this.subscriptions) this.sendSub(id, subscription.target);
+        this.deps.onReady?.();
         return;
       case "auth-error":
         this.dropSocket();

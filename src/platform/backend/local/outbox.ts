@@ -1,0 +1,272 @@
+/**
+ * Sends one user's outbox to the server, oldest write first, in batches, under
+ * a lock shared by the app's tabs. Each write's promise settles with the
+ * server's answer when it comes soon enough; otherwise — server unreachable, or
+ * no answer within `ackWaitMs` — it resolves, the write being kept on the device
+ * and sent later. A write the server refuses later is dropped, its local effect
+ * undone, and logged.
+ */
+import { BackendError } from "../errors";
+import type { Json } from "../wire";
+import { knownFromWire, type OutboxEntry, type UserCache, type WriteAnswer } from "./cache";
+import { toBackendError } from "./errors";
+import { expectObject, type HttpClient, HttpFailureError } from "./http";
+import type { Backoff, Logger, Timers } from "./support";
+
+/** Runs a task holding a named lock shared by the app's tabs. */
+export type WithLock = <T>(name: string, task: () => Promise<T>) => Promise<T>;
+
+export interface OutboxDeps {
+  readonly http: HttpClient;
+  readonly token: () => string | null;
+  readonly timers: Timers;
+  readonly backoff: Backoff;
+  readonly log: Logger;
+  readonly withLock: WithLock;
+  /** The server answered (true) or could not be reached (false). */
+  readonly reached: (ok: boolean) => void;
+  /** The server refused the session: ask auth to check it. */
+  readonly sessionRefused: () => void;
+  readonly ackWaitMs: number;
+  readonly requestTimeoutMs: number;
+}
+
+/** Most writes, and about the most bytes, sent in one request. */
+const MAX_BATCH_WRITES = 50;
+const MAX_BATCH_BYTES = 512 * 1024;
+
+interface Waiter {
+  readonly resolve: () => void;
+  readonly reject: (error: Error) => void;
+  timer: unknown;
+}
+
+type SendOutcome = "done" | "unreachable" | "stopped";
+
+export class OutboxSender {
+  private readonly deps: OutboxDeps;
+  private readonly cache: UserCache;
+  private readonly waiters = new Map<string, Waiter>();
+  private running = false;
+  private again = false;
+  private retryTimer: unknown = null;
+  private attempt = 0;
+  private singleWrites = false;
+  private stopped = false;
+
+  constructor(cache: UserCache, deps: OutboxDeps) {
+    this.cache = cache;
+    this.deps = deps;
+  }
+
+  /** Settles with the server's answer to the write, or once it is known to wait on the device. */
+  waitFor(entry: OutboxEntry): Promise<void> {
+    const writeId = entry.kept.writeId;
+    const promise = new Promise<void>((resolve, reject) => {
+      const waiter: Waiter = { resolve, reject, timer: null };
+      waiter.timer = this.deps.timers.setTimeout(() => this.settle(writeId), this.deps.ackWaitMs);
+      this.waiters.set(writeId, waiter);
+    });
+    this.sendSoon();
+    return promise;
+  }
+
+  /** Sends now: after a reconnect, a wake-up, a change from another tab. */
+  sendSoon(): void {
+    if (this.stopped) return;
+    this.cancelRetry();
+    void this.run();
+  }
+
+  /** Stops sending; waiting writes resolve (they stay on the device). */
+  stop(): void {
+    this.stopped = true;
+    this.cancelRetry();
+    for (const writeId of [...this.waiters.keys()]) this.settle(writeId);
+  }
+
+  private async run(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = true;
+    try {
+      do {
+        this.again = false;
+        const outcome = await this.deps.withLock(`corvalen-outbox:${this.cache.uid}`, () =>
+          this.sendAll(),
+        );
+        if (outcome === "unreachable") {
+          this.settleAll();
+          this.scheduleRetry();
+          return;
+        }
+        if (outcome === "stopped") {
+          this.settleAll();
+          return;
+        }
+        this.attempt = 0;
+      } while (this.again && !this.stopped);
+    } catch (error) {
+      this.deps.log("could not send the outbox", error);
+      this.settleAll();
+      this.scheduleRetry();
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async sendAll(): Promise<SendOutcome> {
+    await this.cache.refreshOutbox();
+    for (;;) {
+      if (this.stopped) return "stopped";
+      const batch = this.nextBatch();
+      if (batch.length === 0) return "done";
+      const token = this.deps.token();
+      if (token === null) return "stopped";
+      let answer: unknown;
+      try {
+        answer = await this.deps.http.request({
+          method: "POST",
+          path: "/api/docs/write",
+          body: { writes: batch.map(wireWrite) },
+          token,
+          timeoutMs: this.deps.requestTimeoutMs,
+        });
+      } catch (error) {
+        const outcome = await this.failed(error, batch);
+        if (outcome !== null) return outcome;
+        continue;
+      }
+      this.deps.reached(true);
+      this.singleWrites = false;
+      await this.apply(batch, answer);
+    }
+  }
+
+  /** Handles a failed request: null to go on sending, or why to stop. */
+  private async failed(error: unknown, batch: OutboxEntry[]): Promise<SendOutcome | null> {
+    const failure = error instanceof HttpFailureError ? error.failure : null;
+    if (failure?.kind === "network") {
+      this.deps.reached(false);
+      return "unreachable";
+    }
+    if (failure?.kind === "status" && failure.status === 401) {
+      this.deps.sessionRefused();
+      return "stopped";
+    }
+    const refusesRequest =
+      failure?.kind === "status" && (failure.status === 400 || failure.status === 413);
+    if (!refusesRequest) {
+      // The server is there but failing (5xx, a malformed answer): try again later.
+      this.deps.log("the server could not take the outbox", error);
+      return "unreachable";
+    }
+    if (batch.length > 1) {
+      // Something in the batch makes the whole request unacceptable: send one by one.
+      this.singleWrites = true;
+      return null;
+    }
+    const [entry] = batch;
+    if (entry) {
+      await this.cache.answered([{ writeId: entry.kept.writeId, refused: true }]);
+      this.refused(entry, toBackendError(error));
+    }
+    return null;
+  }
+
+  private async apply(batch: OutboxEntry[], answer: unknown): Promise<void> {
+    const body = expectObject(answer, "the write results");
+    const seq = body.seq;
+    const results = body.results;
+    if (typeof seq !== "number" || !Array.isArray(results) || results.length !== batch.length) {
+      throw new BackendError("internal", "the server's answer to the outbox is malformed");
+    }
+    const answers: WriteAnswer[] = [];
+    const refusals: { entry: OutboxEntry; error: BackendError }[] = [];
+    batch.forEach((entry, index) => {
+      const result = expectObject(results[index], "a write result");
+      const writeId = entry.kept.writeId;
+      const refusal = result.error;
+      if (refusal !== undefined) {
+        const fields = expectObject(refusal, "a refusal");
+        const code = typeof fields.code === "string" ? fields.code : "internal";
+        const message = typeof fields.message === "string" ? fields.message : "refused";
+        answers.push({ writeId, refused: true });
+        refusals.push({ entry, error: new BackendError(code, message) });
+        return;
+      }
+      answers.push({
+        writeId,
+        doc: knownFromWire(seq, result.exists === true, result.data as Json),
+      });
+    });
+    await this.cache.answered(answers);
+    for (const { entry, error } of refusals) this.refused(entry, error);
+    for (const answer of answers) if (!("refused" in answer)) this.settle(answer.writeId);
+  }
+
+  private refused(entry: OutboxEntry, error: BackendError): void {
+    const waiter = this.take(entry.kept.writeId);
+    if (waiter) {
+      waiter.reject(error);
+      return;
+    }
+    this.deps.log(
+      `the server refused a kept ${entry.kept.op} of ${entry.kept.path} (${error.code}); its change on this device is undone`,
+      error,
+    );
+  }
+
+  private nextBatch(): OutboxEntry[] {
+    const batch: OutboxEntry[] = [];
+    let bytes = 0;
+    for (const entry of this.cache.outbox()) {
+      if (!entry.stored) break;
+      const size = JSON.stringify(entry.kept.data).length + entry.kept.path.length + 64;
+      if (batch.length > 0 && bytes + size > MAX_BATCH_BYTES) break;
+      batch.push(entry);
+      bytes += size;
+      if (batch.length >= (this.singleWrites ? 1 : MAX_BATCH_WRITES)) break;
+    }
+    return batch;
+  }
+
+  private settle(writeId: string): void {
+    this.take(writeId)?.resolve();
+  }
+
+  private settleAll(): void {
+    for (const writeId of [...this.waiters.keys()]) this.settle(writeId);
+  }
+
+  private take(writeId: string): Waiter | undefined {
+    const waiter = this.waiters.get(writeId);
+    if (waiter === undefined) return undefined;
+    this.waiters.delete(writeId);
+    this.deps.timers.clearTimeout(waiter.timer);
+    return waiter;
+  }
+
+  private scheduleRetry(): void {
+    if (this.stopped || this.retryTimer !== null) return;
+    if (!this.cache.outbox().some((entry) => entry.stored)) return;
+    const delay = this.deps.backoff.delay(this.attempt);
+    this.attempt += 1;
+    this.retryTimer = this.deps.timers.setTimeout(() => {
+      this.retryTimer = null;
+      void this.run();
+    }, delay);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== null) this.deps.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+}
+
+function wireWrite(entry: OutboxEntry): Json {
+  const { writeId, op, path, data } = entry.kept;
+  return op === "delete" ? { writeId, op, path } : { writeId, op, path, data };
+}
