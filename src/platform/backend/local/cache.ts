@@ -69,12 +69,7 @@ export class UserCache {
     this.store = store;
     this.log = log;
     this.stopWatchingWrites = store.then(
-      (opened) =>
-        opened.onWritesChanged(() => {
-          this.refreshOutbox().then(onOutboxChanged, (error) =>
-            this.log("could not read the outbox", error),
-          );
-        }),
+      (opened) => opened.onWritesChanged(onOutboxChanged),
       () => () => {},
     );
   }
@@ -123,11 +118,12 @@ export class UserCache {
   /**
    * Reads the outbox again from the device store: takes in writes made in other
    * tabs and lets go of those they have sent (whose answers they kept there).
+   * Gives the ids of the writes let go of.
    */
-  async refreshOutbox(): Promise<void> {
+  async refreshOutbox(): Promise<string[]> {
     const store = await this.store;
     const kept = await store.writes();
-    if (this.closed) return;
+    if (this.closed) return [];
     const known = new Map(this.entries.map((entry) => [entry.kept.writeId, entry]));
     const keptIds = new Set(kept.map((write) => write.writeId));
     const gone = this.entries.filter((entry) => entry.stored && !keptIds.has(entry.kept.writeId));
@@ -154,6 +150,7 @@ export class UserCache {
     if (before.length !== next.length || gone.length > 0 || next.some((e, i) => before[i] !== e)) {
       for (const collection of touched) this.changed(collection);
     }
+    return gone.map((entry) => entry.kept.writeId);
   }
 
   /**

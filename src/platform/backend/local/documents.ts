@@ -71,7 +71,7 @@ export class LocalDocuments implements DocumentsPort {
     this.dropUser();
     if (uid === null) return;
     const cache = new UserCache(uid, this.deps.openStore(uid), this.deps.log, () =>
-      outbox.sendSoon(),
+      outbox.outboxChanged(),
     );
     const outbox = new OutboxSender(cache, {
       http: this.deps.http,

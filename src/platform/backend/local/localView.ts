@@ -88,7 +88,8 @@ export function viewDoc(
   registry: DocRegistry,
   pending: readonly PendingWrite[],
 ): ViewedDoc | undefined {
-  let doc: ViewedDoc | undefined = registry.get(path);
+  const known = registry.get(path);
+  let doc: ViewedDoc | undefined = known && { exists: known.exists, data: known.data };
   for (const write of pending) if (write.path === path) doc = applyWrite(doc, write);
   return doc;
 }

@@ -71,6 +71,17 @@ export class OutboxSender {
     return promise;
   }
 
+  /** Another tab changed the outbox: settle what it sent, send what it added. */
+  outboxChanged(): void {
+    this.cache.refreshOutbox().then(
+      (gone) => {
+        for (const writeId of gone) this.settle(writeId);
+        this.sendSoon();
+      },
+      (error) => this.deps.log("could not read the outbox", error),
+    );
+  }
+
   /** Sends now: after a reconnect, a wake-up, a change from another tab. */
   sendSoon(): void {
     if (this.stopped) return;
@@ -118,7 +129,9 @@ export class OutboxSender {
   }
 
   private async sendAll(): Promise<SendOutcome> {
-    await this.cache.refreshOutbox();
+    this.singleWrites = false;
+    // Writes another tab has sent were answered there.
+    for (const writeId of await this.cache.refreshOutbox()) this.settle(writeId);
     for (;;) {
       if (this.stopped) return "stopped";
       const batch = this.nextBatch();
@@ -140,7 +153,6 @@ export class OutboxSender {
         continue;
       }
       this.deps.reached(true);
-      this.singleWrites = false;
       await this.apply(batch, answer);
     }
   }

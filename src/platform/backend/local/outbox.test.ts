@@ -1,0 +1,234 @@
+import { describe, expect, it } from "vitest";
+import { BackendError } from "../errors";
+import type { Json } from "../wire";
+import { UserCache } from "./cache";
+import { createMemoryDeviceStores, type KeptWrite } from "./deviceStore";
+import { HttpClient } from "./http";
+import { OutboxSender } from "./outbox";
+import { createBackoff, type Timers } from "./support";
+
+class FakeTimers implements Timers {
+  readonly pending = new Map<number, { callback: () => void; delayMs: number }>();
+  private next = 1;
+  setTimeout(callback: () => void, delayMs: number): unknown {
+    const handle = this.next++;
+    this.pending.set(handle, { callback, delayMs });
+    return handle;
+  }
+  clearTimeout(handle: unknown): void {
+    this.pending.delete(handle as number);
+  }
+  fire(delayMs: number): void {
+    for (const [handle, timer] of [...this.pending]) {
+      if (timer.delayMs !== delayMs) continue;
+      this.pending.delete(handle);
+      timer.callback();
+    }
+  }
+  delays(): number[] {
+    return [...this.pending.values()].map((timer) => timer.delayMs).sort((a, b) => a - b);
+  }
+}
+
+type Sent = { writeId: string; op: string; path: string; data?: Json }[];
+/** Answers one outbox request: the results, or a failure. */
+type Responder = (writes: Sent) => Response | Promise<Response> | "unreachable";
+
+const ACK_WAIT = 4_000;
+const PATH = "users/u1/projects/p";
+
+function setup() {
+  const requests: Sent[] = [];
+  const responders: Responder[] = [];
+  const fetchFn = (async (_url: string, init?: RequestInit) => {
+    const writes = (JSON.parse(String(init?.body)) as { writes: Sent }).writes;
+    requests.push(writes);
+    const respond = responders.shift();
+    if (!respond) throw new Error("no answer scripted");
+    const answer = await respond(writes);
+    if (answer === "unreachable") throw new TypeError("fetch failed");
+    return answer;
+  }) as typeof fetch;
+  const timers = new FakeTimers();
+  const log: string[] = [];
+  const reached: boolean[] = [];
+  let refusedSessions = 0;
+  const stores = createMemoryDeviceStores();
+  const store = stores("u1");
+  const cache = new UserCache(
+    "u1",
+    store,
+    (message) => log.push(message),
+    () => {},
+  );
+  const outbox = new OutboxSender(cache, {
+    http: new HttpClient("http://127.0.0.1:1", fetchFn),
+    token: () => "token",
+    timers,
+    backoff: createBackoff({ initialDelayMs: 100, maxDelayMs: 400 }),
+    log: (message) => log.push(message),
+    withLock: (_name, task) => task(),
+    reached: (ok) => reached.push(ok),
+    sessionRefused: () => {
+      refusedSessions += 1;
+    },
+    ackWaitMs: ACK_WAIT,
+    requestTimeoutMs: 10_000,
+  });
+  let count = 0;
+  /** Makes a write as the documents port does, and gives how its promise settled. */
+  const write = async (data: Json, op: KeptWrite["op"] = "merge") => {
+    const entry = cache.addLocal({ writeId: `write-${++count}`, op, path: PATH, data, madeAt: 0 });
+    await cache.storeLocal(entry);
+    const outcome: { settled?: "resolved" | BackendError } = {};
+    const done = outbox.waitFor(entry).then(
+      () => {
+        outcome.settled = "resolved";
+      },
+      (error: BackendError) => {
+        outcome.settled = error;
+      },
+    );
+    return { entry, outcome, done };
+  };
+  const kept = async () => (await (await store).writes()).map((item) => item.writeId);
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  return {
+    requests,
+    responders,
+    timers,
+    log,
+    reached,
+    refused: () => refusedSessions,
+    cache,
+    write,
+    kept,
+    settle,
+  };
+}
+
+const ok = (seq: number) => (writes: Sent) =>
+  Response.json({
+    seq,
+    results: writes.map((item) => ({ exists: true, data: item.data ?? null })),
+  });
+
+describe("sending the outbox", () => {
+  it("resolves a write as kept when the server cannot be reached, and sends it after a back-off", async () => {
+    const t = setup();
+    t.responders.push(() => "unreachable");
+    const first = await t.write({ n: 1 });
+    await first.done;
+    expect(first.outcome.settled).toBe("resolved");
+    expect(t.reached).toEqual([false]);
+    expect(await t.kept()).toEqual(["write-1"]);
+    expect(t.timers.delays()).toEqual([100]);
+
+    t.responders.push(() => "unreachable", ok(7));
+    t.timers.fire(100);
+    await t.settle();
+    expect(t.timers.delays()).toEqual([200]);
+    t.timers.fire(200);
+    await t.settle();
+    expect(t.requests.map((batch) => batch.map((item) => item.writeId))).toEqual([
+      ["write-1"],
+      ["write-1"],
+      ["write-1"],
+    ]);
+    expect(await t.kept()).toEqual([]);
+    expect(t.cache.viewDoc(PATH)?.data).toEqual({ n: 1 });
+  });
+
+  it("rejects a refused write, undoing it, while the writes around it go through", async () => {
+    const t = setup();
+    t.responders.push(() => "unreachable");
+    const writes = [await t.write({ a: 1 }), await t.write({ b: 2 }), await t.write({ c: 3 })];
+    await Promise.all(writes.map((item) => item.done));
+    expect(t.cache.viewDoc(PATH)?.data).toEqual({ a: 1, b: 2, c: 3 });
+
+    // Back online; a fourth write waits for the answer, in which the server refuses the second.
+    t.responders.push((sent) =>
+      Response.json({
+        seq: 3,
+        results: [
+          { exists: true, data: { a: 1 } },
+          { error: { code: "permission-denied", message: "no" } },
+          { exists: true, data: { a: 1, c: 3 } },
+          { exists: true, data: { a: 1, c: 3, d: 4 } },
+        ].slice(0, sent.length),
+      }),
+    );
+    const fourth = await t.write({ d: 4 });
+    await fourth.done;
+    expect(fourth.outcome.settled).toBe("resolved");
+    expect(t.requests.at(-1)?.map((item) => item.writeId)).toEqual([
+      "write-1",
+      "write-2",
+      "write-3",
+      "write-4",
+    ]);
+    expect(t.cache.viewDoc(PATH)?.data).toEqual({ a: 1, c: 3, d: 4 });
+    expect(t.log.join("\n")).toMatch(
+      /refused a kept merge of users\/u1\/projects\/p \(permission-denied\)/,
+    );
+    expect(await t.kept()).toEqual([]);
+  });
+
+  it("gives a refusal to a write still waiting for its answer", async () => {
+    const t = setup();
+    t.responders.push(() =>
+      Response.json({ seq: 1, results: [{ error: { code: "not-found", message: "gone" } }] }),
+    );
+    const update = await t.write({ n: 1 }, "update");
+    await update.done;
+    expect(update.outcome.settled).toBeInstanceOf(BackendError);
+    expect((update.outcome.settled as BackendError).code).toBe("not-found");
+    expect(t.log).toEqual([]);
+  });
+
+  it("resolves a write the server has not answered within the wait, and keeps it till it does", async () => {
+    const t = setup();
+    let answer: (response: Response) => void = () => {};
+    t.responders.push(
+      () =>
+        new Promise<Response>((resolve) => {
+          answer = resolve;
+        }),
+    );
+    const slow = await t.write({ n: 1 });
+    await t.settle();
+    expect(slow.outcome.settled).toBeUndefined();
+
+    t.timers.fire(ACK_WAIT);
+    await slow.done;
+    expect(slow.outcome.settled).toBe("resolved");
+    expect(await t.kept()).toEqual(["write-1"]);
+
+    answer(ok(2)(t.requests[0] ?? []));
+    await t.settle();
+    expect(await t.kept()).toEqual([]);
+  });
+
+  it("sends writes one by one when the server refuses their batch, and stops on a refused session", async () => {
+    const t = setup();
+    t.responders.push(
+      () => "unreachable",
+      () => "unreachable",
+    );
+    await (await t.write({ a: 1 })).done;
+    await (await t.write({ b: 2 })).done;
+
+    t.responders.push(
+      () =>
+        Response.json({ error: { code: "payload-too-large", message: "big" } }, { status: 413 }),
+      ok(1),
+      () => Response.json({ error: { code: "unauthenticated", message: "who" } }, { status: 401 }),
+    );
+    const third = await t.write({ c: 3 });
+    await third.done;
+    expect(third.outcome.settled).toBe("resolved");
+    expect(t.requests.slice(2).map((batch) => batch.length)).toEqual([3, 1, 1]);
+    expect(t.refused()).toBe(1);
+    expect(await t.kept()).toEqual(["write-2", "write-3"]);
+  });
+});
