@@ -5,11 +5,7 @@
 import { parsePath } from "../../src/platform/backend/paths";
 import type { DocumentQuery } from "../../src/platform/backend/queryRules";
 import type { DocValue } from "../../src/platform/backend/values";
-import {
-  type DecodeOptions,
-  decodeValue,
-  WireFormatError,
-} from "../../src/platform/backend/wire";
+import { type DecodeOptions, decodeValue, WireFormatError } from "../../src/platform/backend/wire";
 
 export {
   compareStrings,

@@ -128,9 +128,10 @@ describe("another user", () => {
       token,
       body: { path: `users/${alice.uid}/projects/p1` },
     });
-    expect(project.body).toMatchObject({
+    expect(project.body).toEqual({
       exists: true,
       data: { name: "Tower", scopes: ["Framing"] },
+      seq: expect.any(Number),
     });
     const list = await call<{ docs: unknown[] }>(server.url, "/api/docs/query", {
       token,
@@ -151,12 +152,11 @@ describe("another user", () => {
     expect(
       (await call(server.url, "/api/docs/set", { token, body: { path, data: { n: 1 } } })).status,
     ).toBe(200);
-    expect((await call(server.url, "/api/docs/get", { token, body: { path } })).body).toMatchObject(
-      {
-        exists: true,
-        data: { n: 1 },
-      },
-    );
+    expect((await call(server.url, "/api/docs/get", { token, body: { path } })).body).toEqual({
+      exists: true,
+      data: { n: 1 },
+      seq: expect.any(Number),
+    });
     expect((await upload(server.url, `maps/${bob.uid}/mine/1.jpg`, photoBytes, token)).status).toBe(
       200,
     );

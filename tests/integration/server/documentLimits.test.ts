@@ -68,7 +68,7 @@ describe("with small limits", () => {
     expectInvalid(await send("set", data));
     expect(
       (await call(server.url, "/api/docs/get", { token: user.token, body: { path: path() } })).body,
-    ).toEqual({ exists: false, data: null });
+    ).toEqual({ exists: false, data: null, seq: expect.any(Number) });
   });
 
   it("accepts a document at the limits", async () => {
@@ -90,7 +90,7 @@ describe("with small limits", () => {
           token: user.token,
           body: { path: path() },
         });
-        expect(stored.body).toEqual({ exists: true, data: first });
+        expect(stored.body).toEqual({ exists: true, data: first, seq: expect.any(Number) });
       }
     },
   );

@@ -90,6 +90,6 @@ describe("deeply nested values are refused, and the server keeps serving", () =>
       (await call(server.url, "/api/docs/set", { token: user.token, body: { path, data } })).status,
     ).toBe(200);
     const read = await call(server.url, "/api/docs/get", { token: user.token, body: { path } });
-    expect(read.body).toEqual({ exists: true, data });
+    expect(read.body).toEqual({ exists: true, data, seq: expect.any(Number) });
   });
 });

@@ -104,9 +104,10 @@ describe("the server process", () => {
     });
     expect(signin.status).toBe(200);
     const read = await call(second.url, "/api/docs/get", { token, body: { path: project } });
-    expect(read.body).toMatchObject({
+    expect(read.body).toEqual({
       exists: true,
       data: { name: "Tower", n: 12.5, scopeProgress: { Framing: 40 } },
+      seq: expect.any(Number),
     });
     const address = await call<{ url: string }>(second.url, "/api/objects/url", {
       token,
