@@ -575,15 +575,16 @@ export function describeOfflineContract(name: string, harness: ContractHarness):
       const uid = phone.auth.currentUser()?.uid ?? "";
       const collection = `users/${uid}/projects/${randomId()}/photos`;
       await phone.documents.set(`${collection}/kept`, { n: 1, scope: "Roofing" });
+      await phone.documents.set(`${collection}/gone`, { n: 0 });
       const seen = new Recorder<QueryDoc[]>();
       phone.documents.watchQuery({ collection }, seen.onNext, seen.onError);
-      await seen.next((docs) => docs.length === 1);
+      await seen.next((docs) => docs.length === 2);
 
       await control.cut([phone]);
       const added = await phone.documents.add(collection, { n: 2 });
       await phone.documents.set(`${collection}/new`, { n: 3, at: serverTimestamp() });
       await phone.documents.merge(`${collection}/kept`, { n: 10 });
-      await phone.documents.delete(`${collection}/new`);
+      await phone.documents.delete(`${collection}/gone`);
       await phone.documents.set(`${collection}/new`, { n: 4 });
       const local = await seen.next(
         (docs) => docs.length === 3 && docs.some((d) => d.data.n === 4),
@@ -608,9 +609,12 @@ export function describeOfflineContract(name: string, harness: ContractHarness):
       const other = await device(`device-${randomUUID()}`);
       const arrived = new Recorder<QueryDoc[]>();
       other.documents.watchQuery({ collection }, arrived.onNext, arrived.onError);
-      const server = await arrived.next((docs) => docs.length === 3);
-      expect(ids(server)).toEqual([added, "kept", "new"].sort());
-      expect(server.map((doc) => doc.data.n).sort()).toEqual([10, 2, 4].sort());
+      const final = (docs: QueryDoc[]) =>
+        Object.fromEntries(docs.map((doc) => [doc.id, doc.data.n as number]));
+      const server = await arrived.next(
+        (docs) => final(docs).kept === 10 && final(docs).new === 4 && docs.length === 3,
+      );
+      expect(final(server)).toEqual({ [added]: 2, kept: 10, new: 4 });
       expect(arrived.errors).toEqual([]);
     });
 

@@ -12,7 +12,15 @@
  */
 import { randomUUID } from "node:crypto";
 import { connect } from "node:net";
+import { getApp } from "firebase/app";
+import {
+  disableNetwork,
+  enableNetwork,
+  getFirestore,
+  waitForPendingWrites,
+} from "firebase/firestore";
 import { afterAll, describe, expect, it } from "vitest";
+import type { Backend } from "../../src/platform/backend";
 import {
   createFirebaseBackend,
   type EmulatorAddress,
@@ -23,6 +31,7 @@ import {
   type ContractHarness,
   describeAuthContract,
   describeDocumentsContract,
+  describeOfflineContract,
   describeStorageContract,
 } from "../contract/backend-contract";
 import { signUp } from "../contract/helpers";
@@ -123,6 +132,21 @@ if ("skip" in auth) {
 } else {
   // One store per session name stands for one device's storage.
   const sessions = new Map<string, KeyValueStore>();
+  const appNames = new Map<Backend, string>();
+  const cut = new Set<string>();
+  const logged: string[] = [];
+  const network = async (names: Iterable<string>, on: boolean) => {
+    for (const name of names) {
+      const db = getFirestore(getApp(name));
+      if (!on) {
+        await disableNetwork(db);
+        continue;
+      }
+      // Back online once the writes the device kept have reached the emulator.
+      await enableNetwork(db);
+      await waitForPendingWrites(db);
+    }
+  };
   const harnessWith = (storageAt: EmulatorAddress | undefined): ContractHarness => ({
     newBackend: async (options) => {
       let authStore: KeyValueStore | undefined;
@@ -130,15 +154,48 @@ if ("skip" in auth) {
         authStore = sessions.get(options.session) ?? memoryStore();
         sessions.set(options.session, authStore);
       }
-      return createFirebaseBackend(CONFIG, {
-        appName: `contract-${randomUUID()}`,
+      const appName = `contract-${randomUUID()}`;
+      const backend = await createFirebaseBackend(CONFIG, {
+        appName,
         authStore,
+        // Node has no IndexedDB for the SDK's persistent cache.
+        cache: "memory",
+        ackWaitMs: 500,
+        log: (message) => logged.push(message),
         emulators: {
           auth: auth.url,
           firestore: "skip" in firestore ? undefined : firestore,
           storage: storageAt,
         },
       });
+      appNames.set(backend, appName);
+      return backend;
+    },
+    // The SDK's own switch: the backends given lose their server, the others keep it.
+    offline: {
+      cut: async (backends) => {
+        const names = backends.flatMap((backend) => appNames.get(backend) ?? []);
+        for (const name of names) cut.add(name);
+        await network(names, false);
+      },
+      restore: async () => {
+        const names = [...cut];
+        cut.clear();
+        await network(
+          names.filter((name) => {
+            try {
+              getApp(name);
+              return true;
+            } catch {
+              return false;
+            }
+          }),
+          true,
+        );
+      },
+      keepsDataAcrossStarts: false,
+      cutsEveryone: false,
+      logged: () => logged.join("\n"),
     },
   });
   const harness = harnessWith("skip" in storage ? undefined : storage);
@@ -149,6 +206,7 @@ if ("skip" in auth) {
     it.skip(`firebase backend: documents (${firestore.skip})`, () => {});
   } else {
     describeDocumentsContract("firebase", harness);
+    describeOfflineContract("firebase", harness);
   }
 
   if ("skip" in storage) {

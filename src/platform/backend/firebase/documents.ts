@@ -1,5 +1,4 @@
 import {
-  addDoc,
   type CollectionReference,
   collection,
   type DocumentReference,
@@ -9,6 +8,7 @@ import {
   FieldPath,
   type Firestore,
   getDoc,
+  getDocFromCache,
   getDocs,
   limit,
   onSnapshot,
@@ -81,8 +81,53 @@ function toQueryDocs(snapshot: QuerySnapshot): QueryDoc[] {
 }
 
 /** The document port over one Firestore instance. */
-export function createFirebaseDocuments(db: Firestore): FirebaseDocuments {
+export interface FirebaseDocumentsOptions {
+  /** How long a write waits for the server's answer once kept on the device. */
+  readonly ackWaitMs: number;
+  /** Where a refusal that comes after a write resolved goes. */
+  readonly log: (message: string, error?: unknown) => void;
+  /** Whether the browser says it is offline: then nobody waits for the server. */
+  readonly offline: () => boolean;
+}
+
+/**
+ * The document port over one Firestore instance. A write resolves once the SDK
+ * has applied it on the device (its local cache), with the server's answer when
+ * that comes within `ackWaitMs`; a later refusal is undone by the SDK and logged.
+ */
+export function createFirebaseDocuments(
+  db: Firestore,
+  options: FirebaseDocumentsOptions,
+): FirebaseDocuments {
   const watches = new Set<Unsubscribe>();
+
+  async function kept(ref: DocumentReference, send: () => Promise<void>): Promise<void> {
+    const answer = send().then(
+      () => null,
+      (error: unknown) => toBackendError(error, "firestore"),
+    );
+    // The SDK applies a write on the device before sending it, in order with its
+    // other work: a cache read asked for afterwards comes back once that is done.
+    await getDocFromCache(ref).catch(() => undefined);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<"waited">((resolve) => {
+      timer = setTimeout(() => resolve("waited"), options.offline() ? 0 : options.ackWaitMs);
+    });
+    const first = await Promise.race([answer, waited]);
+    clearTimeout(timer);
+    if (first === "waited") {
+      answer.then((refusal) => {
+        if (refusal) {
+          options.log(
+            `the server refused a kept write of ${ref.path} (${refusal.code}); the SDK undoes it`,
+            refusal,
+          );
+        }
+      });
+      return;
+    }
+    if (first !== null) throw first;
+  }
 
   function docRef(path: string): DocumentReference {
     checked(path, "document");
@@ -158,9 +203,24 @@ export function createFirebaseDocuments(db: Firestore): FirebaseDocuments {
 
   const documents: DocumentsPort = {
     add: (collectionPath, data) =>
-      run(async () => (await addDoc(collectionRef(collectionPath), sdkData(data))).id),
-    set: (path, data) => run(() => setDoc(docRef(path), sdkData(data))),
-    merge: (path, data) => run(() => setDoc(docRef(path), sdkData(data), { merge: true })),
+      run(async () => {
+        const ref = doc(collectionRef(collectionPath));
+        const values = sdkData(data);
+        await kept(ref, () => setDoc(ref, values));
+        return ref.id;
+      }),
+    set: (path, data) =>
+      run(() => {
+        const ref = docRef(path);
+        const values = sdkData(data);
+        return kept(ref, () => setDoc(ref, values));
+      }),
+    merge: (path, data) =>
+      run(() => {
+        const ref = docRef(path);
+        const values = sdkData(data);
+        return kept(ref, () => setDoc(ref, values, { merge: true }));
+      }),
     update: (path, fields) =>
       run(() => {
         const ref = docRef(path);
@@ -169,10 +229,17 @@ export function createFirebaseDocuments(db: Firestore): FirebaseDocuments {
           value,
         ]);
         const [first, value, ...rest] = pairs;
-        if (first === undefined) return updateDoc(ref, {});
-        return updateDoc(ref, first as FieldPath, value, ...rest);
+        return kept(ref, () =>
+          first === undefined
+            ? updateDoc(ref, {})
+            : updateDoc(ref, first as FieldPath, value, ...rest),
+        );
       }),
-    delete: (path) => run(() => deleteDoc(docRef(path))),
+    delete: (path) =>
+      run(() => {
+        const ref = docRef(path);
+        return kept(ref, () => deleteDoc(ref));
+      }),
     get: (path) => run(async () => toDocSnapshot(await getDoc(docRef(path)))),
     query: (spec) => run(async () => toQueryDocs(await getDocs(toSdkQuery(spec)))),
     watchDoc: (path, onNext, onError) =>

@@ -10,7 +10,14 @@ import {
   initializeAuth,
   inMemoryPersistence,
 } from "firebase/auth";
-import { connectFirestoreEmulator, initializeFirestore } from "firebase/firestore";
+import {
+  connectFirestoreEmulator,
+  type FirestoreSettings,
+  initializeFirestore,
+  memoryLocalCache,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+} from "firebase/firestore";
 import { connectStorageEmulator, getStorage } from "firebase/storage";
 import type { Backend } from "../index";
 import { createFirebaseAuth } from "./auth";
@@ -35,6 +42,15 @@ export interface EmulatorAddress {
 }
 
 export interface FirebaseBackendOptions {
+  /**
+   * Where Firestore keeps documents and pending writes: "persistent" (IndexedDB,
+   * shared by the app's tabs) where the platform has IndexedDB, else "memory".
+   */
+  readonly cache?: "persistent" | "memory";
+  /** How long a write waits for the server's answer once kept on the device; default 2 s. */
+  readonly ackWaitMs?: number;
+  /** Where a refusal that comes after a write resolved goes; default: console.warn. */
+  readonly log?: (message: string, error?: unknown) => void;
   /** Local emulators to talk to instead of the project's services. */
   readonly emulators?: {
     /** Base URL of the Authentication emulator, e.g. "http://127.0.0.1:9099". */
@@ -99,7 +115,14 @@ function connect(app: FirebaseApp, appName: string, options: FirebaseBackendOpti
   const auth = initializeAuth(app, { persistence });
   if (emulators?.auth) connectAuthEmulator(auth, emulators.auth, { disableWarnings: true });
 
-  const db = initializeFirestore(app, {});
+  const cache = options.cache ?? (typeof indexedDB === "object" ? "persistent" : "memory");
+  const settings: FirestoreSettings = {
+    localCache:
+      cache === "persistent"
+        ? persistentLocalCache({ tabManager: persistentMultipleTabManager() })
+        : memoryLocalCache(),
+  };
+  const db = initializeFirestore(app, settings);
   if (emulators?.firestore) {
     connectFirestoreEmulator(db, emulators.firestore.host, emulators.firestore.port);
   }
@@ -109,8 +132,12 @@ function connect(app: FirebaseApp, appName: string, options: FirebaseBackendOpti
     connectStorageEmulator(storage, emulators.storage.host, emulators.storage.port);
   }
 
-  const { documents, stopWatches } = createFirebaseDocuments(db);
   const connection = browserConnection();
+  const { documents, stopWatches } = createFirebaseDocuments(db, {
+    ackWaitMs: options.ackWaitMs ?? 2_000,
+    log: options.log ?? ((message, error) => console.warn(`[backend] ${message}`, error ?? "")),
+    offline: () => connection.state() === "offline",
+  });
   let closed: Promise<void> | undefined;
 
   return {
