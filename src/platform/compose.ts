@@ -39,13 +39,18 @@ export async function composePlatform(
   settings: AppSettings,
   options: ComposeOptions = {},
 ): Promise<Platform> {
+  const locks = createWebLocks();
   let backend: Backend;
   const origin = options.origin ?? window.location.origin;
   if (settings.firebase) {
     const { createFirebaseBackend } = await import("./backend/firebase/index");
     backend = await createFirebaseBackend(settings.firebase);
   } else {
-    backend = createLocalBackend({ baseUrl: origin });
+    // The outbox of pending writes is sent by one tab at a time.
+    backend = createLocalBackend({
+      baseUrl: origin,
+      withLock: (name, task) => locks.withLock(name, task),
+    });
   }
   // Opened behind the first screen, which never waits for the device's files.
   const files = filesOpenedInBackground(
@@ -67,7 +72,7 @@ export async function composePlatform(
     compressor: createWebImageCompressor(files),
     drawing: createWebDrawing(),
     gallery: createWebGallery(),
-    locks: createWebLocks(),
+    locks,
     print: createWebPrint(),
     fonts: createWebFontFiles(http),
     staticMap: settings.staticMap ?? null,
