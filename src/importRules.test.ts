@@ -78,9 +78,11 @@ const RULES: readonly ImportRule[] = [
     forbidden: file(/^server\//),
   },
   {
-    rule: "the server imports from the app only the shared value model, paths and wire format",
+    rule: "the server imports from the app only the shared value model, paths, wire format and the query and write rules the device cache applies alike",
     from: /^server\//,
-    forbidden: file(/^src\/(?!platform\/backend\/(values|paths|wire|fieldNames)$)/),
+    forbidden: file(
+      /^src\/(?!platform\/backend\/(values|paths|wire|fieldNames|queryRules|writeRules)$)/,
+    ),
   },
   {
     rule: "the protocol stands alone: it imports neither the app nor the server",
