@@ -224,8 +224,8 @@ describe("background upload against the embedded server", () => {
       // Download addresses come with the uploads; the local copies are the bytes already here.
       expect(kinds().sort()).toEqual([
         "POST /api/docs/get",
-        "POST /api/docs/set",
-        "POST /api/docs/update",
+        "POST /api/docs/write",
+        "POST /api/docs/write",
         "PUT map",
         "PUT photo",
         "PUT thumbnail",

@@ -118,10 +118,6 @@ export function createLocalBackend(options: LocalBackendOptions): Backend {
     live.authChanged();
     docs.userChanged();
   });
-  auth.ready().then(
-    () => docs.userChanged(),
-    () => {},
-  );
   const unwatchReconnect = connection.onReconnectNow(() => {
     live.reconnectNow();
     docs.sendNow();

@@ -40,6 +40,8 @@ export function createMemoryBackend(
     auth,
     documents,
     storage: new MemoryStorage(world, access),
+    // Memory is always at hand.
+    connection: { state: () => "online", onChange: () => () => {}, reconnectNow: () => {} },
     async close() {
       documents.stopAll();
     },
