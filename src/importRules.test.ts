@@ -58,7 +58,7 @@ const RULES: readonly ImportRule[] = [
     from: /^src\/records\//,
     forbidden: (target) =>
       pkg(/^(react|react-dom|@ionic\/|ionicons)/)(target) ||
-      fileOutside(/^src\/records\/|^src\/platform\/backend\/(values|paths)$|^protocol\//)(target),
+      fileOutside(/^src\/records\/|^protocol\//)(target),
   },
   {
     rule: "the application layer sits below the screens and the shell, without UI",
@@ -78,11 +78,9 @@ const RULES: readonly ImportRule[] = [
     forbidden: file(/^server\//),
   },
   {
-    rule: "the server imports from the app only the shared value model, paths, wire format and the query and write rules the device cache applies alike",
+    rule: "the server imports nothing of the app: what both use is in the protocol folder",
     from: /^server\//,
-    forbidden: file(
-      /^src\/(?!platform\/backend\/(values|paths|wire|fieldNames|queryRules|writeRules)$)/,
-    ),
+    forbidden: file(/^src\//),
   },
   {
     rule: "the protocol stands alone: it imports neither the app nor the server",

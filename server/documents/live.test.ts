@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { DocData } from "../../src/platform/backend/values";
-import { encodeValue } from "../../src/platform/backend/wire";
+import type { DocData } from "../../protocol/values";
+import { encodeValue } from "../../protocol/wire";
 import { LiveHub, type LiveSource, type QueryListener } from "./live";
 import { type DocumentQuery, evaluateQuery } from "./query";
 import type { StoredDoc } from "./store";

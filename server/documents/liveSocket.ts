@@ -10,9 +10,9 @@
  * a socket that answers no ping is ended.
  */
 import type { WebSocket } from "ws";
+import { parsePath } from "../../protocol/paths";
 import { canAccess } from "../../protocol/policy";
-import { parsePath } from "../../src/platform/backend/paths";
-import type { DecodeOptions } from "../../src/platform/backend/wire";
+import type { DecodeOptions } from "../../protocol/wire";
 import type { AuthService, Session } from "../auth/service";
 import type { LiveHub } from "./live";
 import { parseWireQuery } from "./query";

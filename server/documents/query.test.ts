@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type DocData, type DocValue, Timestamp } from "../../src/platform/backend/values";
+import { type DocData, type DocValue, Timestamp } from "../../protocol/values";
 import {
   compareValues,
   type DocumentQuery,

@@ -2,10 +2,10 @@
  * Query rules of the document store, free of I/O: checking a wire query, value
  * equality, the cross-type ordering and evaluating a query over a collection.
  */
-import { parsePath } from "../../src/platform/backend/paths";
-import type { DocumentQuery } from "../../src/platform/backend/queryRules";
-import type { DocValue } from "../../src/platform/backend/values";
-import { type DecodeOptions, decodeValue, WireFormatError } from "../../src/platform/backend/wire";
+import { parsePath } from "../../protocol/paths";
+import type { DocumentQuery } from "../../protocol/queryRules";
+import type { DocValue } from "../../protocol/values";
+import { type DecodeOptions, decodeValue, WireFormatError } from "../../protocol/wire";
 
 export {
   compareStrings,
@@ -17,7 +17,7 @@ export {
   selectQuery,
   typeRank,
   valuesEqual,
-} from "../../src/platform/backend/queryRules";
+} from "../../protocol/queryRules";
 
 export const MAX_QUERY_LIMIT = 10_000;
 

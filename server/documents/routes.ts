@@ -1,14 +1,10 @@
 /** HTTP routes of the document store (POST /api/docs/*). */
 import type { FastifyInstance } from "fastify";
+import { reservedFieldError } from "../../protocol/fieldNames";
+import { parsePath } from "../../protocol/paths";
 import { type AccessOp, canAccess } from "../../protocol/policy";
-import { reservedFieldError } from "../../src/platform/backend/fieldNames";
-import { parsePath } from "../../src/platform/backend/paths";
-import { isDocMap, type WriteData } from "../../src/platform/backend/values";
-import {
-  type DecodeOptions,
-  decodeWriteValue,
-  WireFormatError,
-} from "../../src/platform/backend/wire";
+import { isDocMap, type WriteData } from "../../protocol/values";
+import { type DecodeOptions, decodeWriteValue, WireFormatError } from "../../protocol/wire";
 import { ApiError, invalidArgument, permissionDenied } from "../errors";
 import type { RequireUser } from "../session";
 import { parseWireQuery } from "./query";

@@ -7,14 +7,9 @@
  * the ids applied in the last `APPLIED_WRITE_DAYS` days are kept, and a write whose
  * id is among them is not applied again.
  */
-import { lastSegment, parentCollection } from "../../src/platform/backend/paths";
-import {
-  type DocData,
-  type DocValue,
-  Timestamp,
-  type WriteData,
-} from "../../src/platform/backend/values";
-import { decodeData, decodeValue, encodeValue } from "../../src/platform/backend/wire";
+import { lastSegment, parentCollection } from "../../protocol/paths";
+import { type DocData, type DocValue, Timestamp, type WriteData } from "../../protocol/values";
+import { decodeData, decodeValue, encodeValue } from "../../protocol/wire";
 import type { Db } from "../db";
 import { bytesInWords, invalidArgument, notFound, resourceExhausted } from "../errors";
 import { randomBase62 } from "../random";

@@ -1,11 +1,11 @@
-import { type DocData, type DocValue, Timestamp } from "../../src/platform/backend/values";
+import { type DocData, type DocValue, Timestamp } from "../../protocol/values";
 
 export {
   mergeData,
   resolveData,
   resolveServerTimestamps,
   updateFields,
-} from "../../src/platform/backend/writeRules";
+} from "../../protocol/writeRules";
 
 /**
  * Values (arrays and maps included, the document's own map too) and nesting

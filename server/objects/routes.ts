@@ -1,8 +1,8 @@
 /** HTTP routes of stored objects: upload, download address and the download itself. */
 import { closeSync, createReadStream } from "node:fs";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { parsePath } from "../../protocol/paths";
 import { canAccess } from "../../protocol/policy";
-import { parsePath } from "../../src/platform/backend/paths";
 import { bodyOf } from "../documents/routes";
 import { ApiError, invalidArgument, notFound, payloadTooLarge, permissionDenied } from "../errors";
 import { TOKEN_PATTERN } from "../random";

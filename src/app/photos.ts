@@ -3,8 +3,9 @@
  * the delete with what its undo writes back, and the completion map of the
  * project's scopes. Screens use these instead of building paths and queries.
  */
+
+import type { DocData } from "../../protocol/values";
 import type { DocumentsPort, QueryDoc, Unsubscribe } from "../platform/backend/documents";
-import type { DocData } from "../platform/backend/values";
 import { photosCollectionPath } from "../records/photo";
 import { projectDocPath } from "../records/project";
 

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
+import { Timestamp, type WriteData } from "../../protocol/values";
 import type { AuthPort } from "../platform/backend/auth";
 import type { DocumentsPort } from "../platform/backend/documents";
 import type { StoragePort, UploadProgress } from "../platform/backend/storage";
-import { Timestamp, type WriteData } from "../platform/backend/values";
 import type { FilesPort } from "../platform/device/files";
 import { type GeocodedPlace, GeocoderError } from "../platform/device/geocoder";
 import { type DevicePosition, LocationError, type LocationPort } from "../platform/device/location";

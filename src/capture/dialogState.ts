@@ -4,8 +4,8 @@
  * background upload (upload/backgroundUpload.ts) from a snapshot of the form.
  */
 
+import { type DocValue, Timestamp } from "../../protocol/values";
 import type { Unsubscribe } from "../platform/backend/documents";
-import { type DocValue, Timestamp } from "../platform/backend/values";
 import type { DevicePosition } from "../platform/device/location";
 import { firstWriteFields, newPhotoId, photoDocPath } from "../records/photo";
 import { scopeName } from "../records/project";

@@ -1,8 +1,8 @@
 import { IonIcon } from "@ionic/react";
 import { checkmarkCircle, sync } from "ionicons/icons";
 import { memo } from "react";
+import type { DocData } from "../../protocol/values";
 import type { QueryDoc } from "../platform/backend/documents";
-import type { DocData } from "../platform/backend/values";
 import type { FilesPort } from "../platform/device/files";
 import type { ImageCachePort } from "../platform/device/imageCache";
 import { useLongPress } from "../shell/useLongPress";

@@ -12,11 +12,11 @@ import {
 } from "@ionic/react";
 import { add, barChartOutline, camera, documentTextOutline } from "ionicons/icons";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import type { DocData, DocValue } from "../../protocol/values";
 import { captureDepsFromPlatform } from "../capture/deps";
 import { ProgressPhotoDialogState } from "../capture/dialogState";
 import { retryPendingUploads } from "../capture/uploadRetry";
 import type { QueryDoc } from "../platform/backend/documents";
-import type { DocData, DocValue } from "../platform/backend/values";
 import { scopeList, scopeName } from "../records/project";
 import { _exportPdf, type ReportExportDeps } from "../report/exportReport";
 import { reportLog } from "../report/reportLog";

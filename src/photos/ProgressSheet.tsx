@@ -1,6 +1,6 @@
 import { IonButton, IonInput, IonModal } from "@ionic/react";
 import { useRef, useState } from "react";
-import type { DocData, DocValue } from "../platform/backend/values";
+import type { DocData, DocValue } from "../../protocol/values";
 import { useMessageBar, usePlatform } from "../shell/hooks";
 import { writeFailureText } from "../shell/messages";
 import { buildScopeProgress, type ProgressRow, progressRows } from "./progress";

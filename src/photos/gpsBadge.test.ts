@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DocData } from "../platform/backend/values";
+import type { DocData } from "../../protocol/values";
 import { GPS_BADGE_LOOK, type GpsBadgeState, gpsBadgeState } from "./gpsBadge";
 
 describe("gpsBadgeState", () => {

@@ -2,7 +2,7 @@
  * The GPS badge of a photo tile: "GPS Locked" once the upload has stamped a
  * position, "Syncing" until then (and for good when no position was ever found).
  */
-import type { DocData } from "../platform/backend/values";
+import type { DocData } from "../../protocol/values";
 import { presentField } from "../records/fields";
 
 export type GpsBadgeState = "located" | "notLocated";

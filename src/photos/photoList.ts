@@ -2,7 +2,7 @@
  * What a tile hands to the viewer: each document's fields plus its `photoId` and the
  * screen's `projectName`.
  */
-import type { DocData } from "../platform/backend/values";
+import type { DocData } from "../../protocol/values";
 import { textField } from "../records/fields";
 
 export interface PhotoDocument {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DocData } from "../platform/backend/values";
+import type { DocData } from "../../protocol/values";
 import { type PictureSource, pictureSource } from "./pictureSource";
 
 describe("pictureSource", () => {

@@ -2,7 +2,7 @@
  * Which picture a photo tile shows: the device's own file when there is one, else
  * the cloud picture, else a placeholder.
  */
-import type { DocData } from "../platform/backend/values";
+import type { DocData } from "../../protocol/values";
 import { firstPresentField, usableLocalPath } from "../records/fields";
 
 export type PictureSource =

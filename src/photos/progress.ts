@@ -2,7 +2,7 @@
  * Completion percentages per scope: reading the project's `scopeProgress`, the
  * progress sheet's rows and starting texts, and the map a save writes.
  */
-import { type DocData, type DocValue, isDocMap } from "../platform/backend/values";
+import { type DocData, type DocValue, isDocMap } from "../../protocol/values";
 import { distinctScopeNames } from "../records/project";
 
 export interface ProgressRow {

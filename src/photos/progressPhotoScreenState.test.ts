@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { Timestamp } from "../../protocol/values";
 import type { QueryDoc } from "../platform/backend/documents";
 import { createMemoryBackend, MemoryWorld } from "../platform/backend/memory/index";
-import { Timestamp } from "../platform/backend/values";
 import type { CameraPort, PickedPhoto } from "../platform/device/camera";
 import { MemoryFiles } from "../platform/device/memory/files";
 import { ProgressPhotoScreenState } from "./progressPhotoScreenState";

@@ -4,11 +4,11 @@
  * these deliver and decides what to show after each wait.
  */
 
+import type { DocData } from "../../protocol/values";
 import { createPhotosRepository, type DeletedPhoto, type PhotosRepository } from "../app/photos";
 import { createProjectsRepository, type ProjectsRepository } from "../app/projects";
 import type { Backend } from "../platform/backend";
 import type { DocSnapshot, QueryDoc, Unsubscribe } from "../platform/backend/documents";
-import type { DocData } from "../platform/backend/values";
 import type { CameraPort } from "../platform/device/camera";
 import type { Clock } from "../platform/device/clock";
 import type { FilesPort } from "../platform/device/files";

@@ -10,7 +10,7 @@ import {
 } from "@ionic/react";
 import { trashOutline } from "ionicons/icons";
 import { useRef, useState } from "react";
-import type { DocData } from "../platform/backend/values";
+import type { DocData } from "../../protocol/values";
 import { buildProjectFields, hasRequiredFields } from "../records/project";
 import { BackButton } from "../shell/BackButton";
 import {

@@ -1,5 +1,5 @@
 /** The project editor's form state and its changes. Pure: no UI, no I/O. */
-import type { DocData } from "../platform/backend/values";
+import type { DocData } from "../../protocol/values";
 import { type ProjectForm, readProjectForm } from "../records/project";
 
 /** One scope field; `key` stays with the field while the lines around it change. */

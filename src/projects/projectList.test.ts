@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Timestamp } from "../platform/backend/values";
+import { Timestamp } from "../../protocol/values";
 import { buildProjectGroups, groupKey, type ProjectEntry } from "./projectList";
 
 const p = (id: string, data: ProjectEntry["data"]): ProjectEntry => ({ id, data });

@@ -1,5 +1,5 @@
 /** Search and grouping of the project list. Pure: no UI, no I/O. */
-import type { DocData } from "../platform/backend/values";
+import type { DocData } from "../../protocol/values";
 import { type ProjectEntry, readText } from "../records/project";
 
 export type { ProjectEntry };

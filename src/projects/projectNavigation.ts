@@ -1,4 +1,4 @@
-import type { DocData } from "../platform/backend/values";
+import type { DocData } from "../../protocol/values";
 
 /** What the list hands the editor in edit mode (the id travels in the address). */
 export interface EditProjectArgs {

@@ -2,9 +2,9 @@ import { setupIonicReact } from "@ionic/react";
 import { act, createElement, type ReactElement } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeAll, describe, expect, it, type Mock, vi } from "vitest";
+import { type DocData, serverTimestamp } from "../../protocol/values";
 import type { DocumentsPort, QueryDoc } from "../platform/backend/documents";
 import { BackendError } from "../platform/backend/errors";
-import { type DocData, serverTimestamp } from "../platform/backend/values";
 import type { Log } from "../platform/log";
 import type { Platform } from "../platform/platform";
 import {

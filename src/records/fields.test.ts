@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DocData, DocValue } from "../platform/backend/values";
+import type { DocData, DocValue } from "../../protocol/values";
 import { firstPresentField, presentField, textField, usableLocalPath } from "./fields";
 
 describe("record fields", () => {

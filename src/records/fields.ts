@@ -3,7 +3,7 @@
  * when the record has it and it is not null; a second field is consulted only when
  * the first is not present. An empty text is present.
  */
-import type { DocData, DocValue } from "../platform/backend/values";
+import type { DocData, DocValue } from "../../protocol/values";
 
 /** The field's value when present (own and not null), else undefined. */
 export function presentField(record: DocData, key: string): DocValue | undefined {

@@ -5,7 +5,7 @@
  * first write (the whole document), the background upload's merge and the queued
  * retry's merge. Pure rules; the callers do the reading and writing.
  */
-import type { DocData, Timestamp } from "../platform/backend/values";
+import type { DocData, Timestamp } from "../../protocol/values";
 
 /** A photo id or capture stamp: whole milliseconds since the epoch, decimal, no sign, no padding. */
 export function millisText(millis: number): string {

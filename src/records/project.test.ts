@@ -1,10 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  type DocData,
-  type DocValue,
-  serverTimestamp,
-  Timestamp,
-} from "../platform/backend/values";
+import { type DocData, type DocValue, serverTimestamp, Timestamp } from "../../protocol/values";
 import {
   buildProjectFields,
   distinctScopeNames,

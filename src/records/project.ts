@@ -7,14 +7,14 @@
  * progress sheet and the details dialog read a map without a name as ""; the report
  * reads it as "null".
  */
-import { documentIdError, joinPath } from "../platform/backend/paths";
+import { documentIdError, joinPath } from "../../protocol/paths";
 import {
   type DocData,
   type DocValue,
   isDocMap,
   serverTimestamp,
   type WriteData,
-} from "../platform/backend/values";
+} from "../../protocol/values";
 import { valueText } from "./valueText";
 
 /** One project as the live query delivers it: its id and its field map. */

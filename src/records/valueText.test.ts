@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type DocValue, Timestamp } from "../platform/backend/values";
+import { type DocValue, Timestamp } from "../../protocol/values";
 import { valueText } from "./valueText";
 
 describe("valueText", () => {

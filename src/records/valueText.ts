@@ -1,5 +1,5 @@
 /** The text form of a stored value, for places that show whatever a field holds. */
-import { type DocValue, isDocMap, Timestamp } from "../platform/backend/values";
+import { type DocValue, isDocMap, Timestamp } from "../../protocol/values";
 
 export function valueText(value: DocValue): string {
   if (value === null) return "null";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { type DocData, type DocValue, Timestamp } from "../../protocol/values";
 import type { QueryDoc } from "../platform/backend/documents";
-import { type DocData, type DocValue, Timestamp } from "../platform/backend/values";
 import {
   buildSections,
   fallbackPhotoDate,

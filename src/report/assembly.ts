@@ -5,8 +5,8 @@
  * the caller between reading the photos and grouping them.
  */
 
+import { type DocData, type DocValue, isDocMap, Timestamp } from "../../protocol/values";
 import type { QueryDoc } from "../platform/backend/documents";
-import { type DocData, type DocValue, isDocMap, Timestamp } from "../platform/backend/values";
 import { presentField } from "../records/fields";
 import { reportScopeName } from "../records/project";
 import { valueText } from "../records/valueText";

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
-import type { DocValue } from "../platform/backend/values";
+import type { DocValue } from "../../protocol/values";
 import type { FilesPort } from "../platform/device/files";
 import type { HttpPort } from "../platform/device/http";
 import { readReportPhoto } from "./assembly";

@@ -3,7 +3,7 @@
  * own copy when one exists, else downloaded. All photos are fetched at the same time.
  */
 
-import type { DocValue } from "../platform/backend/values";
+import type { DocValue } from "../../protocol/values";
 import type { FilesPort } from "../platform/device/files";
 import type { HttpPort } from "../platform/device/http";
 import type { Log } from "../platform/log";

@@ -1,7 +1,7 @@
 import { IonIcon } from "@ionic/react";
 import { checkmarkCircle, sync } from "ionicons/icons";
 import { useState } from "react";
-import type { DocValue } from "../platform/backend/values";
+import type { DocValue } from "../../protocol/values";
 import type { FilesPort } from "../platform/device/files";
 import type { ImageCachePort } from "../platform/device/imageCache";
 import { useLongPress } from "../shell/useLongPress";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DocData } from "../platform/backend/values";
+import type { DocData } from "../../protocol/values";
 import { entryAt, entryPhotoId, pageView, stampValues } from "./photoEntry";
 import type { PhotoViewerArgs } from "./viewerArgs";
 

@@ -3,8 +3,9 @@
  * for a page of the viewer and for the stamped copy, with the viewer's arguments
  * standing in for what an entry has none of (absent or null; "" is a value).
  */
+
+import type { DocData, DocValue } from "../../protocol/values";
 import { shortestDecimal } from "../capture/decimalText";
-import type { DocData, DocValue } from "../platform/backend/values";
 import { firstPresentField, presentField, usableLocalPath } from "../records/fields";
 import type { PhotoViewerArgs } from "./viewerArgs";
 

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
+import type { DocData } from "../../protocol/values";
 import { createSkiaDrawing, pixelsOf, solidPicture } from "../../tests/node/skiaDrawing";
 import type { Backend } from "../platform/backend";
 import type { DocumentsPort } from "../platform/backend/documents";
-import type { DocData } from "../platform/backend/values";
 import type { FilesPort } from "../platform/device/files";
 import type { HttpPort, HttpResponse } from "../platform/device/http";
 import { MemoryGallery } from "../platform/device/memory/gallery";

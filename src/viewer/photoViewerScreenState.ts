@@ -4,8 +4,8 @@
  * holds and supplies the dialogs and messages.
  */
 
+import type { DocData } from "../../protocol/values";
 import type { Backend } from "../platform/backend";
-import type { DocData } from "../platform/backend/values";
 import type { Clock } from "../platform/device/clock";
 import type { DrawingPort } from "../platform/device/drawing";
 import type { FilesPort } from "../platform/device/files";

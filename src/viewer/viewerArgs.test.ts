@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { Timestamp } from "../../protocol/values";
 import type { PhotoDocument } from "../photos/photoList";
-import { Timestamp } from "../platform/backend/values";
 import { readViewerArgs, viewerArgs } from "./viewerArgs";
 
 const project = { projectId: "p1", projectName: "Harbour Lofts" };

@@ -3,8 +3,8 @@
  * address and id; from "Save to phone" also the photo's own stamp fields.
  */
 
+import type { DocData, DocValue } from "../../protocol/values";
 import { type PhotoDocument, toPhotoList, viewerImageUrl } from "../photos/photoList";
-import type { DocData, DocValue } from "../platform/backend/values";
 
 /** The single photo's fields the viewer falls back on, handed over by "Save to phone". */
 export const SAVE_FIELDS = [

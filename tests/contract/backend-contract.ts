@@ -8,12 +8,12 @@
  */
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { type DocData, serverTimestamp, Timestamp } from "../../protocol/values";
 import type { Backend } from "../../src/platform/backend";
 import { AuthError, type AuthPort, type AuthUser } from "../../src/platform/backend/auth";
 import type { DocSnapshot, DocumentsPort, QueryDoc } from "../../src/platform/backend/documents";
 import { BackendError } from "../../src/platform/backend/errors";
 import type { UploadProgress } from "../../src/platform/backend/storage";
-import { type DocData, serverTimestamp, Timestamp } from "../../src/platform/backend/values";
 import { PASSWORD, Recorder, randomEmail, randomId, rejection, signUp } from "./helpers";
 
 export interface ContractBackendOptions {

@@ -1,6 +1,6 @@
 /** The embedded server's HTTP API, signed in as a test user: for setting up and checking records. */
-import type { DocData, WriteData } from "../../src/platform/backend/values";
-import { decodeData, encodeValue } from "../../src/platform/backend/wire";
+import type { DocData, WriteData } from "../../protocol/values";
+import { decodeData, encodeValue } from "../../protocol/wire";
 
 /** Sends one JSON POST and resolves with the answer's JSON; rejects on a status other than 2xx. */
 export type Post = (url: string, path: string, body: unknown, token?: string) => Promise<unknown>;

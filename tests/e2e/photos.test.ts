@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Locator, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type DocData, Timestamp } from "../../src/platform/backend/values";
+import { type DocData, Timestamp } from "../../protocol/values";
 import { Api } from "./api";
 import {
   launchBrowser,

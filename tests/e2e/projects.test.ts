@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Timestamp } from "../../src/platform/backend/values";
+import { Timestamp } from "../../protocol/values";
 import { Api } from "./api";
 import {
   launchBrowser,

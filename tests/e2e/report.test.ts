@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Download, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Timestamp, type WriteData } from "../../src/platform/backend/values";
+import { Timestamp, type WriteData } from "../../protocol/values";
 import { pageAt, pageTexts, readPdf, spaced } from "../integration/report/pdf";
 import { Api } from "./api";
 import {

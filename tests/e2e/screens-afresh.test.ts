@@ -3,7 +3,7 @@
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Timestamp } from "../../src/platform/backend/values";
+import { Timestamp } from "../../protocol/values";
 import { Api } from "./api";
 import {
   launchBrowser,

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Timestamp, type WriteData } from "../../src/platform/backend/values";
+import { Timestamp, type WriteData } from "../../protocol/values";
 import { pixelsOf, solidPicture } from "../node/skiaDrawing";
 import { Api } from "./api";
 import {

@@ -3,11 +3,11 @@
 import "@ionic/react/css/core.css";
 import { setupIonicReact } from "@ionic/react";
 import { createRoot, type Root } from "react-dom/client";
+import { Timestamp } from "../../../protocol/values";
 import { ProgressPhotoScreenState } from "../../../src/photos/progressPhotoScreenState";
 import { ScopeSection } from "../../../src/photos/ScopeSection";
 import type { Backend } from "../../../src/platform/backend";
 import type { DocumentsPort, QueryDoc } from "../../../src/platform/backend/documents";
-import { Timestamp } from "../../../src/platform/backend/values";
 import type { DisplayUrl, FilesPort } from "../../../src/platform/device/files";
 import type { ImageCachePort } from "../../../src/platform/device/imageCache";
 import { processPickedImage } from "../../../src/platform/device/web/cameraImage";

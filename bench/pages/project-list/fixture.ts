@@ -1,4 +1,4 @@
-import type { DocData } from "../../../src/platform/backend/values";
+import type { DocData } from "../../../protocol/values";
 
 const CITIES = ["Toronto", "Calgary", "Vancouver", "Ottawa", "Halifax", "Regina", "Winnipeg"];
 const PROVINCES = ["ON", "AB", "BC", "QC", "NS", "SK", "MB", "NB"];

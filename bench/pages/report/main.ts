@@ -4,7 +4,7 @@
  * pdf-lib embedding the same JPEGs one per page with no layout.
  */
 import { PDFDocument } from "pdf-lib";
-import { Timestamp } from "../../../src/platform/backend/values";
+import { Timestamp } from "../../../protocol/values";
 import { robotoBoldUrl, robotoRegularUrl } from "../../../src/platform/fonts";
 import { readReportProject } from "../../../src/report/assembly";
 import { type ReportFonts, reportDocumentModel } from "../../../src/report/model";

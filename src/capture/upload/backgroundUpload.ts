@@ -4,9 +4,10 @@
  * of the details form taken when the upload starts, so nothing the dialog holds
  * is read after it has gone.
  */
+
+import { Timestamp } from "../../../protocol/values";
 import { BackendError } from "../../platform/backend/errors";
 import { uploadedUrl } from "../../platform/backend/storage";
-import { Timestamp } from "../../platform/backend/values";
 import type { DevicePosition } from "../../platform/device/location";
 import { THUMBNAIL_MIN_SIDE } from "../../platform/device/thumbnailSize";
 import {

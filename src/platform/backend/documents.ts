@@ -1,4 +1,4 @@
-import type { DocData, DocValue, WriteData } from "./values";
+import type { DocData, DocValue, WriteData } from "../../../protocol/values";
 
 export type Unsubscribe = () => void;
 

@@ -1,4 +1,4 @@
-import { parsePath } from "../backend/paths";
+import { parsePath } from "../../../protocol/paths";
 
 /** A checked device path: which of the known directories it is in, and the segments below it. */
 export interface DevicePath {

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { Timestamp } from "../../../protocol/values";
 import type { CaptureDeps } from "../../../src/capture/deps";
 import { ProgressPhotoDialogState } from "../../../src/capture/dialogState";
 import { cacheImage, retryPendingUploads } from "../../../src/capture/uploadRetry";
 import type { Backend } from "../../../src/platform/backend";
 import type { StoragePort, UploadTask } from "../../../src/platform/backend/storage";
-import { Timestamp } from "../../../src/platform/backend/values";
 import { ImageCompressError } from "../../../src/platform/device/imageCompressor";
 import { createProcessLocks } from "../../../src/platform/device/locks";
 import { firstWriteFields } from "../../../src/records/photo";

@@ -3,14 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
+import type { DocData } from "../../../protocol/values";
+import { Timestamp } from "../../../protocol/values";
 import { startServer } from "../../../server/app";
 import type { CaptureDeps } from "../../../src/capture/deps";
 import { ProgressPhotoDialogState } from "../../../src/capture/dialogState";
 import type { Backend } from "../../../src/platform/backend";
 import { createLocalBackend, createMemoryStore } from "../../../src/platform/backend/local";
 import { createNodeUploader } from "../../../src/platform/backend/local/node-uploader";
-import type { DocData } from "../../../src/platform/backend/values";
-import { Timestamp } from "../../../src/platform/backend/values";
 import { PASSWORD, randomEmail } from "../../contract/helpers";
 import { startLink } from "./link";
 import {

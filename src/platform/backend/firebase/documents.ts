@@ -21,6 +21,9 @@ import {
   updateDoc,
   where,
 } from "firebase/firestore";
+import { queryFieldError, reservedFieldError } from "../../../../protocol/fieldNames";
+import { parsePath } from "../../../../protocol/paths";
+import type { WriteData } from "../../../../protocol/values";
 import type {
   CollectionQuery,
   DocSnapshot,
@@ -29,9 +32,6 @@ import type {
   Unsubscribe,
 } from "../documents";
 import { BackendError } from "../errors";
-import { queryFieldError, reservedFieldError } from "../fieldNames";
-import { parsePath } from "../paths";
-import type { WriteData } from "../values";
 import { toBackendError } from "./errors";
 import { fromSdkData, toSdkData, toSdkValue } from "./values";
 

@@ -5,8 +5,8 @@ import {
   type StorageReference,
   uploadBytesResumable,
 } from "firebase/storage";
+import { parsePath } from "../../../../protocol/paths";
 import { BackendError } from "../errors";
-import { parsePath } from "../paths";
 import type { StoragePort, StoredObject, UploadProgress, UploadTask } from "../storage";
 import { toBackendError } from "./errors";
 

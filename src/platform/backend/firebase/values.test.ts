@@ -5,8 +5,8 @@ import {
   serverTimestamp as sdkServerTimestamp,
 } from "firebase/firestore";
 import { describe, expect, it } from "vitest";
+import { serverTimestamp, Timestamp, type WriteData } from "../../../../protocol/values";
 import { BackendError } from "../errors";
-import { serverTimestamp, Timestamp, type WriteData } from "../values";
 import { fromSdkData, fromSdkValue, toSdkData, toSdkValue } from "./values";
 
 describe("values written through the SDK", () => {

@@ -3,7 +3,6 @@ import {
   Timestamp as SdkTimestamp,
   serverTimestamp as sdkServerTimestamp,
 } from "firebase/firestore";
-import { BackendError } from "../errors";
 import {
   type DocData,
   type DocValue,
@@ -11,7 +10,8 @@ import {
   Timestamp,
   type WriteData,
   type WriteValue,
-} from "../values";
+} from "../../../../protocol/values";
+import { BackendError } from "../errors";
 
 /** A value in the form the Firestore SDK writes. */
 export type SdkWriteValue =

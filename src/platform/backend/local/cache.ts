@@ -8,12 +8,19 @@
  * document, from the server's first snapshot, or — when the server cannot be
  * reached — from whatever the device knows, whichever comes first.
  */
+
+import { lastSegment, parentCollection } from "../../../../protocol/paths";
+import { queryKey } from "../../../../protocol/queryRules";
+import { type DocData, Timestamp, type WriteData } from "../../../../protocol/values";
+import {
+  decodeData,
+  decodeWriteValue,
+  encodeValue,
+  type Json,
+  type WireDoc,
+} from "../../../../protocol/wire";
+import { resolveData } from "../../../../protocol/writeRules";
 import type { CollectionQuery, DocSnapshot, QueryDoc } from "../documents";
-import { lastSegment, parentCollection } from "../paths";
-import { queryKey } from "../queryRules";
-import { type DocData, Timestamp, type WriteData } from "../values";
-import { decodeData, decodeWriteValue, encodeValue, type Json, type WireDoc } from "../wire";
-import { resolveData } from "../writeRules";
 import type { DeviceStore, KeptDoc, KeptWrite } from "./deviceStore";
 import { DocRegistry, type KnownDoc, type PendingWrite, viewDoc, viewQuery } from "./localView";
 import type { Logger } from "./support";

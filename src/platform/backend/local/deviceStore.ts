@@ -5,8 +5,9 @@
  * Node and tests use the in-memory stores here, shared by every backend made
  * with the same factory, as tabs and starts of the app share one device.
  */
+
+import type { Json } from "../../../../protocol/wire";
 import type { Unsubscribe } from "../documents";
-import type { Json } from "../wire";
 
 export type WriteOp = "set" | "merge" | "update" | "delete";
 

@@ -5,6 +5,22 @@
  * user's outbox: it shows in live queries at once, is stored durably, and is sent
  * in order (outbox.ts).
  */
+
+import { queryFieldError, reservedFieldError } from "../../../../protocol/fieldNames";
+import {
+  lastSegment,
+  type PathKind,
+  parentCollection,
+  parsePath,
+} from "../../../../protocol/paths";
+import type { WriteData } from "../../../../protocol/values";
+import {
+  decodeData,
+  encodeValue,
+  type Json,
+  type WireDoc,
+  type WireQuery,
+} from "../../../../protocol/wire";
 import type {
   CollectionQuery,
   DocSnapshot,
@@ -13,10 +29,6 @@ import type {
   Unsubscribe,
 } from "../documents";
 import { BackendError } from "../errors";
-import { queryFieldError, reservedFieldError } from "../fieldNames";
-import { lastSegment, type PathKind, parentCollection, parsePath } from "../paths";
-import type { WriteData } from "../values";
-import { decodeData, encodeValue, type Json, type WireDoc, type WireQuery } from "../wire";
 import { UserCache } from "./cache";
 import type { ConnectionTracker } from "./connection";
 import type { OpenDeviceStore, WriteOp } from "./deviceStore";

@@ -1,5 +1,5 @@
+import { WireFormatError } from "../../../../protocol/wire";
 import { BackendError } from "../errors";
-import { WireFormatError } from "../wire";
 import { HttpFailureError } from "./http";
 
 /** Turns anything a data request threw into the BackendError the ports promise. */

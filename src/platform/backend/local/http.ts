@@ -2,7 +2,7 @@
  * JSON requests to the embedded server. Failures come back as `HttpFailureError`
  * so the auth side can turn them into AuthErrors and the data side into BackendErrors.
  */
-import type { Json } from "../wire";
+import type { Json } from "../../../../protocol/wire";
 
 export type HttpFailure =
   /** No answer from the server (offline, refused, DNS, aborted). */

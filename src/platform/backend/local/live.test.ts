@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { ClientMessage, ServerMessage } from "../../../../protocol/wire";
 import { BackendError } from "../errors";
-import type { ClientMessage, ServerMessage } from "../wire";
 import { LiveConnection, type LiveSnapshot, type LiveSocket } from "./live";
 import { createBackoff, type Timers } from "./support";
 

@@ -4,9 +4,10 @@
  * token as its first message; after a drop it reconnects with back-off and
  * subscribes everything again, so listeners get fresh snapshots.
  */
+
+import type { ClientMessage, ServerMessage, WireQuery } from "../../../../protocol/wire";
 import type { Unsubscribe } from "../documents";
 import { BackendError } from "../errors";
-import type { ClientMessage, ServerMessage, WireQuery } from "../wire";
 import { type Backoff, failSoon, type Logger, type Timers } from "./support";
 
 // Handlers typed as methods so both the DOM WebSocket and the `ws` package fit.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { DocData } from "../../../../protocol/values";
 import type { CollectionQuery } from "../documents";
-import type { DocData } from "../values";
 import { DocRegistry, type PendingWrite, viewDoc, viewQuery } from "./localView";
 
 const C = "users/u/projects/p/photos";

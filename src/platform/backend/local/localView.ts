@@ -4,11 +4,12 @@
  * from), then this device's unanswered writes applied in order, as the server
  * will apply them.
  */
+
+import { lastSegment, parentCollection } from "../../../../protocol/paths";
+import { evaluateQuery } from "../../../../protocol/queryRules";
+import type { DocData } from "../../../../protocol/values";
+import { mergeData, updateFields } from "../../../../protocol/writeRules";
 import type { CollectionQuery, QueryDoc } from "../documents";
-import { lastSegment, parentCollection } from "../paths";
-import { evaluateQuery } from "../queryRules";
-import type { DocData } from "../values";
-import { mergeData, updateFields } from "../writeRules";
 import type { WriteOp } from "./deviceStore";
 
 /** A document as the server described it at commit `seq`. */

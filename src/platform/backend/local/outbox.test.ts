@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { Json } from "../../../../protocol/wire";
 import { BackendError } from "../errors";
-import type { Json } from "../wire";
 import { UserCache } from "./cache";
 import { createMemoryDeviceStores, type KeptWrite } from "./deviceStore";
 import { HttpClient } from "./http";

@@ -6,8 +6,9 @@
  * and sent later. A write the server refuses later is dropped, its local effect
  * undone, and logged.
  */
+
+import type { Json } from "../../../../protocol/wire";
 import { BackendError } from "../errors";
-import type { Json } from "../wire";
 import { knownFromWire, type OutboxEntry, type UserCache, type WriteAnswer } from "./cache";
 import { toBackendError } from "./errors";
 import { expectObject, type HttpClient, HttpFailureError } from "./http";

@@ -1,7 +1,8 @@
 /** Object uploads (PUT with progress) and download addresses. */
+
+import { parsePath } from "../../../../protocol/paths";
 import type { Unsubscribe } from "../documents";
 import { BackendError } from "../errors";
-import { parsePath } from "../paths";
 import type { StoragePort, StoredObject, UploadProgress, UploadTask } from "../storage";
 import { toBackendError } from "./errors";
 import { expectObject, failureFromResponse, type HttpClient, HttpFailureError } from "./http";

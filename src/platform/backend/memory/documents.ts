@@ -1,3 +1,9 @@
+import { queryFieldError, reservedFieldError } from "../../../../protocol/fieldNames";
+import { lastSegment } from "../../../../protocol/paths";
+import { evaluateQuery } from "../../../../protocol/queryRules";
+import { type DocData, Timestamp, type WriteData } from "../../../../protocol/values";
+import { encodeValue } from "../../../../protocol/wire";
+import { mergeData, resolveData, updateFields } from "../../../../protocol/writeRules";
 import type {
   CollectionQuery,
   DocSnapshot,
@@ -6,12 +12,6 @@ import type {
   Unsubscribe,
 } from "../documents";
 import { BackendError } from "../errors";
-import { queryFieldError, reservedFieldError } from "../fieldNames";
-import { lastSegment } from "../paths";
-import { evaluateQuery } from "../queryRules";
-import { type DocData, Timestamp, type WriteData } from "../values";
-import { encodeValue } from "../wire";
-import { mergeData, resolveData, updateFields } from "../writeRules";
 import type { AccessCheck } from "./index";
 import type { MemoryWorld } from "./world";
 

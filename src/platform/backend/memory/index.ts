@@ -4,10 +4,11 @@
  * rule, the same refusals of malformed paths and reserved names, the same query,
  * merge and server time rules. Backends made over one MemoryWorld share its data.
  */
+
+import { parsePath } from "../../../../protocol/paths";
 import { canAccess, type ResourceKind } from "../../../../protocol/policy";
 import { BackendError } from "../errors";
 import type { Backend } from "../index";
-import { parsePath } from "../paths";
 import { MemoryAuth } from "./auth";
 import { MemoryDocuments } from "./documents";
 import { MemoryStorage } from "./storage";

@@ -1,5 +1,5 @@
+import type { DocData } from "../../../../protocol/values";
 import type { AuthUser } from "../auth";
-import type { DocData } from "../values";
 
 /** A stored account. */
 export interface MemoryAccount {
