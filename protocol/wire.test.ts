@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { serverTimestamp, Timestamp, type WriteValue } from "./values";
-import { decodeData, decodeValue, decodeWriteValue, encodeValue, WireFormatError } from "./wire";
+import {
+  decodeData,
+  decodeValue,
+  decodeWriteValue,
+  encodeValue,
+  type ServerMessage,
+  serverMessageText,
+  WireFormatError,
+} from "./wire";
 
 describe("wire values", () => {
   const roundTrips: [string, WriteValue][] = [
@@ -103,5 +111,40 @@ describe("Timestamp", () => {
     const ts = Timestamp.fromMillis(millis);
     expect([ts.seconds, ts.nanoseconds]).toEqual([seconds, nanos]);
     expect(ts.toMillis()).toBe(Math.floor(millis));
+  });
+});
+
+describe("server message texts", () => {
+  const data = encodeValue({ when: Timestamp.fromMillis(5), note: 'a "quoted" line\n' });
+  const docs = [{ id: "p1", path: "users/u/projects/p1", data }];
+  it.each<[string, string, ServerMessage]>([
+    ["ready", serverMessageText.ready(), { type: "ready" }],
+    [
+      "auth error",
+      serverMessageText.authError("unauthenticated", 'sign "in" first'),
+      { type: "auth-error", code: "unauthenticated", message: 'sign "in" first' },
+    ],
+    [
+      "subscription error",
+      serverMessageText.error(7, "permission-denied", "no"),
+      { type: "error", id: 7, code: "permission-denied", message: "no" },
+    ],
+    [
+      "document snapshot",
+      serverMessageText.doc(3, true, JSON.stringify(data), 41),
+      { type: "doc", id: 3, exists: true, data, seq: 41 },
+    ],
+    [
+      "missing document",
+      serverMessageText.doc(3, false, "null", 42),
+      { type: "doc", id: 3, exists: false, data: null, seq: 42 },
+    ],
+    [
+      "query snapshot",
+      serverMessageText.query(9, JSON.stringify(docs), 43),
+      { type: "query", id: 9, docs, seq: 43 },
+    ],
+  ])("%s is the JSON of its typed message", (_name, text, message) => {
+    expect(JSON.parse(text)).toEqual(message);
   });
 });

@@ -77,6 +77,33 @@ export type ServerMessage =
   | { type: "query"; id: number; docs: WireDoc[]; seq: number }
   | { type: "error"; id: number; code: string; message: string };
 
+/**
+ * The texts of the server's messages, each built for its ServerMessage type.
+ * The store keeps document data as wire JSON text, so snapshots splice that
+ * text in as it is (no parse and stringify per delivery): `dataJson` is the wire
+ * JSON of a document's data (or "null"), `docsJson` that of a WireDoc list.
+ */
+export const serverMessageText = {
+  ready: (): string => _text({ type: "ready" }),
+  authError: (code: string, message: string): string =>
+    _text({ type: "auth-error", code, message }),
+  error: (id: number, code: string, message: string): string =>
+    _text({ type: "error", id, code, message }),
+  doc: (id: number, exists: boolean, dataJson: string, seq: number): string =>
+    `{"type":"doc","id":${_id(id)},"exists":${exists},"data":${dataJson},"seq":${_id(seq)}}`,
+  query: (id: number, docsJson: string, seq: number): string =>
+    `{"type":"query","id":${_id(id)},"docs":${docsJson},"seq":${_id(seq)}}`,
+};
+
+function _text(message: ServerMessage): string {
+  return JSON.stringify(message);
+}
+
+/** A number as JSON.stringify writes it inside a message. */
+function _id(value: number): string {
+  return JSON.stringify(value);
+}
+
 export class WireFormatError extends Error {
   constructor(message: string) {
     super(message);

@@ -12,7 +12,7 @@
 import type { WebSocket } from "ws";
 import { parsePath } from "../../protocol/paths";
 import { canAccess } from "../../protocol/policy";
-import type { DecodeOptions } from "../../protocol/wire";
+import { type DecodeOptions, serverMessageText } from "../../protocol/wire";
 import type { AuthService, Session } from "../auth/service";
 import type { LiveHub } from "./live";
 import { parseWireQuery } from "./query";
@@ -78,7 +78,7 @@ export function handleLiveConnection(socket: WebSocket, options: LiveConnectionO
     if (socket.readyState === socket.OPEN) socket.send(text);
   };
   const refuse = (code: string, message: string) => {
-    send(JSON.stringify({ type: "auth-error", code, message }));
+    send(serverMessageText.authError(code, message));
     socket.close(CLOSE_AUTH_FAILED, code);
   };
 
@@ -92,7 +92,7 @@ export function handleLiveConnection(socket: WebSocket, options: LiveConnectionO
     if (waiting.size > 0 || socket.bufferedAmount > limits.behindBytes) watchFlow();
   };
   const sendError = (id: number, code: string, message: string) =>
-    deliver(id, JSON.stringify({ type: "error", id, code, message }));
+    deliver(id, serverMessageText.error(id, code, message));
 
   const watchFlow = () => {
     flowTimer ??= setInterval(flow, FLOW_TICK_MS);
@@ -213,7 +213,7 @@ export function handleLiveConnection(socket: WebSocket, options: LiveConnectionO
       options.registry.set(found.tokenHash, sockets);
     }
     sockets.add(socket);
-    send('{"type":"ready"}');
+    send(serverMessageText.ready());
   }
 
   /** Ends the accounting of a held subscription. */
@@ -222,10 +222,9 @@ export function handleLiveConnection(socket: WebSocket, options: LiveConnectionO
   }
 
   function subscribe(id: number, message: Record<string, unknown>, uid: string): void {
-    const prefix = `{"type":"error","id":${id},`;
     const over = (code: string, text: string) => {
       release(id);
-      deliver(id, `${prefix}"code":${JSON.stringify(code)},"message":${JSON.stringify(text)}}`);
+      deliver(id, serverMessageText.error(id, code, text));
     };
     // The first delivery happens inside `start`; an error there ends the subscription at once.
     const watch = (start: (end: (code: string, text: string) => void) => () => void) => {
@@ -253,11 +252,10 @@ export function handleLiveConnection(socket: WebSocket, options: LiveConnectionO
         over("permission-denied", "not allowed to read this document");
         return;
       }
-      const head = `{"type":"doc","id":${id},"exists":`;
       watch((end) =>
         options.hub.watchDoc(message.doc as string, {
           next: (exists, dataJson, seq) =>
-            deliver(id, `${head}${exists},"data":${dataJson},"seq":${seq}}`),
+            deliver(id, serverMessageText.doc(id, exists, dataJson, seq)),
           error: end,
         }),
       );
@@ -273,10 +271,9 @@ export function handleLiveConnection(socket: WebSocket, options: LiveConnectionO
         over("permission-denied", "not allowed to read this collection");
         return;
       }
-      const head = `{"type":"query","id":${id},"docs":`;
       watch((end) =>
         options.hub.watchQuery(parsed.query, {
-          next: (docsJson, seq) => deliver(id, `${head}${docsJson},"seq":${seq}}`),
+          next: (docsJson, seq) => deliver(id, serverMessageText.query(id, docsJson, seq)),
           error: end,
         }),
       );
