@@ -428,6 +428,63 @@ describe("project photos", () => {
     expect(await again.locator(".photo-tile").nth(2).getAttribute("data-photo-id")).toBe(photoId);
   });
 
+  it.each([
+    ["stays deleted, also after a reload", false],
+    ["ends uploaded when UNDO brings it back during the upload", true],
+  ])("a photo deleted while its upload runs %s", async (_name, undo) => {
+    const held: Route[] = [];
+    await page.route("**/api/objects/**", (route) => {
+      held.push(route);
+    });
+    let photoId = "";
+    let finalWrite: Promise<{ path: string; status: number }> | null = null;
+    try {
+      const known = new Set((await api.photos(projectId)).keys());
+      const chooser = page.waitForEvent("filechooser");
+      await photos(page).getByRole("button", { name: "Take photo" }).click();
+      await (await chooser).setFiles(fixture);
+      await dialog(page).locator("ion-select").click();
+      await page.locator("ion-popover").getByText("Electrical", { exact: true }).click();
+      await dialog(page).getByRole("button", { name: "Upload" }).click();
+      await dialog(page).waitFor({ state: "detached" });
+      photoId = [...(await api.photos(projectId)).keys()].find((id) => !known.has(id)) ?? "";
+      const tile = (await expand(page, "Electrical")).locator(
+        `.photo-tile[data-photo-id="${photoId}"]`,
+      );
+      await mouseHold(page, tile);
+      await page.locator("ion-action-sheet").getByText("Delete photo").click();
+      await page.locator("ion-alert").getByRole("button", { name: "Delete" }).click();
+      expect(await messageBarText(page)).toBe("Photo deleted");
+      await expect.poll(() => api.get(`${api.project(projectId)}/photos/${photoId}`)).toBeNull();
+      const bar = page.getByTestId("message-bar");
+      await bar.getByRole("button", { name: undo ? "UNDO" : "Dismiss" }).click();
+      await bar.waitFor({ state: "detached" });
+      finalWrite = page
+        .waitForResponse((answer) => /\/api\/docs\/(update|merge)$/.test(answer.url()), {
+          timeout: 30_000,
+        })
+        .then((answer) => ({ path: new URL(answer.url()).pathname, status: answer.status() }));
+    } finally {
+      for (const route of held.splice(0)) await route.continue();
+      await page.unroute("**/api/objects/**");
+    }
+    const record = () => api.get(`${api.project(projectId)}/photos/${photoId}`);
+    if (undo) {
+      await expect.poll(async () => (await record())?.thumbUrl, { timeout: 20_000 }).toMatch(/./);
+      expect((await record())?.imageUrl).toMatch(/./);
+      await expect.poll(() => queuedPhotoIds(page)).not.toContain(photoId);
+      return;
+    }
+    // The final write finds no record and brings none back; the entry waits for the next pass.
+    expect(await finalWrite).toEqual({ path: "/api/docs/update", status: 404 });
+    expect(await record()).toBeNull();
+    expect(await queuedPhotoIds(page)).toContain(photoId);
+    await page.reload();
+    await photos(page).locator("ion-title").waitFor();
+    await expect.poll(() => queuedPhotoIds(page)).not.toContain(photoId);
+    expect(await record()).toBeNull();
+  });
+
   it("closes the photo actions and the delete question with the screen on browser Back", async () => {
     const tiles = (await expand(page, "Framing")).locator(".photo-tile");
     await expect.poll(() => tiles.count()).toBe(3);
