@@ -4,6 +4,8 @@
  * layout module; this file only arranges them.
  */
 import { Document, Image, Page, Text, View } from "@react-pdf/renderer";
+// The package (not node:buffer): the browser build of the PDF writer takes its Buffer.
+import { Buffer } from "buffer";
 import type { ComponentProps, ReactNode } from "react";
 import {
   badgePercentText,
@@ -82,9 +84,14 @@ function Rule() {
   );
 }
 
-function pictureBlob(picture: Picture): Blob {
-  // A view of the bytes as they are: the PDF writer embeds them unchanged.
-  return new Blob([picture.bytes as Uint8Array<ArrayBuffer>], { type: `image/${picture.format}` });
+/**
+ * The picture's bytes for the PDF writer, embedded unchanged: a Buffer view of
+ * them, not a copy. A Blob would be copied in and read back for each picture,
+ * which in a browser worker costs more than the rest of the image handling.
+ */
+function pictureSource(picture: Picture): Buffer {
+  const { bytes } = picture;
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 /** The picture covering its box, centred, cut off where it overflows, corners rounded. */
@@ -99,7 +106,7 @@ function CoverPicture({
 }) {
   return (
     <Image
-      src={pictureBlob(picture)}
+      src={pictureSource(picture)}
       style={{ width, height, objectFit: "cover", borderRadius: CARD.pictureRadius }}
     />
   );
