@@ -130,6 +130,22 @@ describe("deleting a photo", () => {
     expect(state._currentIndex).toBe(1);
   });
 
+  it("a second deletion of a photo already gone removes nothing more and keeps the viewer", async () => {
+    for (const count of [3, 2]) {
+      const { state, list, deleted, ui, deleteUi } = setup({ list: entries(count), startIndex: 0 });
+      const entry = state._currentPhoto;
+      // Asked twice while the first deletion was still on its way.
+      await Promise.all([state.deletePhoto(entry, deleteUi), state.deletePhoto(entry, deleteUi)]);
+      expect(deleted).toEqual(["users/u1/projects/p1/photos/p0", "users/u1/projects/p1/photos/p0"]);
+      expect(list.map((left) => left.photoId)).toEqual(
+        entries(count)
+          .slice(1)
+          .map((e) => e.photoId),
+      );
+      expect(ui.closed).toBe(false);
+    }
+  });
+
   it("does nothing on Cancel, and nothing on screen once the viewer has closed", async () => {
     const cancelled = setup({ list: entries(3) });
     cancelled.ui.answer = false;

@@ -90,14 +90,15 @@ export class PhotoViewerScreenState {
       return;
     }
     if (!ui.isShown()) return;
+    // The page may have moved while the deletion was on its way: drop the deleted
+    // entry itself, and keep the shown photo in view. An entry no longer in the list
+    // was dropped by an earlier deletion of the same photo: nothing more goes.
+    const at = this.photoList.indexOf(entry);
+    if (this.photoList.length > 0 && at === -1) return;
     if (this.photoList.length < 2) {
       ui.close();
       return;
     }
-    // The page may have moved while the deletion was on its way: drop the deleted
-    // entry itself, and keep the shown photo in view.
-    const found = this.photoList.indexOf(entry);
-    const at = found === -1 ? this._currentIndex : found;
     this.photoList.splice(at, 1);
     if (at < this._currentIndex) this._currentIndex -= 1;
     if (this._currentIndex >= this.photoList.length) this._currentIndex = this.photoList.length - 1;
