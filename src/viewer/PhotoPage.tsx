@@ -74,16 +74,15 @@ export function PhotoPage({ view, photoId, files, images, onMenu }: PhotoPagePro
         <div className="viewer-stamp-text">
           <div className="viewer-stamp-project">{view.projectName}</div>
           <div className="viewer-stamp-address">{view.addressLine}</div>
-          {(view.deviceTime !== undefined || view.timezoneLine !== undefined) && (
-            <div className="viewer-stamp-times">
-              {view.deviceTime !== undefined && (
-                <div className="viewer-stamp-time">{view.deviceTime}</div>
-              )}
-              {view.timezoneLine !== undefined && (
-                <div className="viewer-stamp-zone">{view.timezoneLine}</div>
-              )}
-            </div>
-          )}
+          {/* The gaps of 6 above and below the time lines stay when neither line is shown. */}
+          <div className="viewer-stamp-times">
+            {view.deviceTime !== undefined && (
+              <div className="viewer-stamp-time">{view.deviceTime}</div>
+            )}
+            {view.timezoneLine !== undefined && (
+              <div className="viewer-stamp-zone">{view.timezoneLine}</div>
+            )}
+          </div>
           <div
             className="viewer-stamp-gps"
             data-located={view.located}

@@ -133,7 +133,12 @@ function PhotoViewer({ args }: { args: PhotoViewerArgs }) {
   });
 
   const _buildPhotoPage = (entry: DocData, index: number) => (
-    <SwiperSlide key={index} virtualIndex={index}>
+    <SwiperSlide
+      key={index}
+      virtualIndex={index}
+      role="group"
+      aria-label={`Photo ${index + 1} of ${entries.length}`}
+    >
       <PhotoPage
         view={pageView(entry, args, (path) => platform.files.exists(path))}
         photoId={entryPhotoId(entry, args)}
@@ -148,6 +153,8 @@ function PhotoViewer({ args }: { args: PhotoViewerArgs }) {
     <div className="viewer-root" data-current-index={currentIndex}>
       <Swiper
         className="viewer-pager"
+        role="region"
+        aria-label="Photos"
         modules={[Zoom, Virtual]}
         zoom={ZOOM}
         virtual

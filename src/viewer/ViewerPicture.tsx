@@ -63,6 +63,8 @@ export function ViewerPicture({ choice, files, images, className, onState }: Vie
           }
           target.width = bitmap.width;
           target.height = bitmap.height;
+          // Lets the page's style fit the picture whole, enlarged or reduced.
+          target.style.setProperty("--picture-aspect", String(bitmap.width / bitmap.height));
           // The canvas takes the bitmap over: one copy of the pixels, no more.
           context.transferFromImageBitmap(bitmap);
           change("shown");

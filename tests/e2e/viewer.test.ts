@@ -167,6 +167,9 @@ describe("photo viewer", () => {
     await openTile("Framing", 3, 2);
     const counter = viewer(page).getByTestId("viewer-counter");
     await expect.poll(() => counter.textContent()).toBe("2 / 3");
+    const pager = viewer(page).getByRole("region", { name: "Photos" });
+    const shownLabel = () => pager.locator(".swiper-slide-active").getAttribute("aria-label");
+    expect(await shownLabel()).toBe("Photo 2 of 3");
     const stamp = activePage(page).getByTestId("stamp-panel");
     expect(await stamp.innerText()).toContain("12 Water St, Halifax");
     expect(await stamp.innerText()).toContain("Timezone: GMT-04:00");
@@ -176,6 +179,7 @@ describe("photo viewer", () => {
 
     await swipeToNext(page);
     await expect.poll(() => counter.textContent()).toBe("3 / 3");
+    expect(await shownLabel()).toBe("Photo 3 of 3");
     expect(await activePage(page).getByTestId("stamp-panel").innerText()).toContain(
       "GPS: Syncing...",
     );
@@ -219,6 +223,8 @@ describe("photo viewer", () => {
     expect(await confirm.evaluate((button) => getComputedStyle(button).color)).toBe(
       "rgb(211, 47, 47)",
     );
+    // The buttons read as written, not in capitals.
+    expect(await alert.locator(".alert-button").allInnerTexts()).toEqual(["Cancel", "Delete"]);
     await confirm.click();
     await expect.poll(() => counter.textContent()).toBe("2 / 2");
     expect(await activePage(page).getAttribute("data-photo-id")).toBe(ids[1]);
