@@ -138,6 +138,8 @@ function PhotoViewer({ args }: { args: PhotoViewerArgs }) {
       virtualIndex={index}
       role="group"
       aria-label={`Photo ${index + 1} of ${entries.length}`}
+      // The neighbours kept ready beside the page on screen are not read out.
+      aria-hidden={index !== currentIndex}
     >
       <PhotoPage
         view={pageView(entry, args, (path) => platform.files.exists(path))}

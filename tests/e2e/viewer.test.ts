@@ -170,6 +170,8 @@ describe("photo viewer", () => {
     const pager = viewer(page).getByRole("region", { name: "Photos" });
     const shownLabel = () => pager.locator(".swiper-slide-active").getAttribute("aria-label");
     expect(await shownLabel()).toBe("Photo 2 of 3");
+    // Only the page on screen is read out, not its neighbours kept beside it.
+    expect(await pager.getByRole("group").count()).toBe(1);
     const stamp = activePage(page).getByTestId("stamp-panel");
     expect(await stamp.innerText()).toContain("12 Water St, Halifax");
     expect(await stamp.innerText()).toContain("Timezone: GMT-04:00");
