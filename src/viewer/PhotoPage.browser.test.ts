@@ -1,7 +1,7 @@
 import { act, createElement } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
-import type { DocData } from "../platform/backend/values";
+import type { DocData } from "../../protocol/values";
 import type { ImageCachePort } from "../platform/device/imageCache";
 import { MemoryFiles } from "../platform/device/memory/files";
 import { PhotoPage } from "./PhotoPage";
