@@ -3,8 +3,7 @@ import { checkmarkCircle, sync } from "ionicons/icons";
 import { memo } from "react";
 import type { DocData } from "../../protocol/values";
 import type { QueryDoc } from "../platform/backend/documents";
-import type { FilesPort } from "../platform/device/files";
-import type { ImageCachePort } from "../platform/device/imageCache";
+import { usePlatform } from "../shell/hooks";
 import { useLongPress } from "../shell/useLongPress";
 import { GPS_BADGE_LOOK, gpsBadgeState } from "./gpsBadge";
 import { pictureSource } from "./pictureSource";
@@ -13,8 +12,6 @@ import { TilePicture } from "./TilePicture";
 export interface PhotoTileProps {
   readonly photo: QueryDoc;
   readonly index: number;
-  readonly files: FilesPort;
-  readonly images: ImageCachePort;
   onOpen(index: number): void;
   onMenu(index: number): void;
 }
@@ -24,18 +21,12 @@ export interface PhotoTileProps {
  * existence check of the local file) and the GPS badge; tap opens it, a long press
  * offers saving and deleting.
  */
-export const PhotoTile = memo(function PhotoTile({
-  photo,
-  index,
-  files,
-  images,
-  onOpen,
-  onMenu,
-}: PhotoTileProps) {
+export const PhotoTile = memo(function PhotoTile({ photo, index, onOpen, onMenu }: PhotoTileProps) {
   const press = useLongPress(
     () => onOpen(index),
     () => onMenu(index),
   );
+  const { files } = usePlatform();
   const source = pictureSource(photo.data, (path) => files.exists(path));
   return (
     <button
@@ -45,7 +36,7 @@ export const PhotoTile = memo(function PhotoTile({
       aria-label={`Open photo ${index + 1}`}
       {...press}
     >
-      <TilePicture source={source} files={files} images={images} />
+      <TilePicture source={source} />
       {_buildGpsBadge(photo.data)}
     </button>
   );

@@ -269,8 +269,6 @@ export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScr
               key={index}
               scope={scopeName(entry)}
               state={state}
-              files={platform.files}
-              images={platform.imageCache}
               actions={tileActions}
             />
           )}

@@ -2,8 +2,6 @@ import { IonIcon, IonSpinner } from "@ionic/react";
 import { chevronDown, chevronForward } from "ionicons/icons";
 import { useCallback, useEffect, useState } from "react";
 import type { QueryDoc } from "../platform/backend/documents";
-import type { FilesPort } from "../platform/device/files";
-import type { ImageCachePort } from "../platform/device/imageCache";
 import { PhotoTile } from "./PhotoTile";
 import { gridRows, spansRow } from "./photoGrid";
 import type { ProgressPhotoScreenState } from "./progressPhotoScreenState";
@@ -18,13 +16,11 @@ export interface SectionTileActions {
 export interface ScopeSectionProps {
   readonly scope: string;
   readonly state: ProgressPhotoScreenState;
-  readonly files: FilesPort;
-  readonly images: ImageCachePort;
   readonly actions: SectionTileActions;
 }
 
 /** A scope's card: collapsed at first; expanded it holds the scope's live photo query. */
-export function ScopeSection({ scope, state, files, images, actions }: ScopeSectionProps) {
+export function ScopeSection({ scope, state, actions }: ScopeSectionProps) {
   const [expanded, setExpanded] = useState(false);
   return (
     <section className="scope-section" data-scope={scope}>
@@ -37,9 +33,7 @@ export function ScopeSection({ scope, state, files, images, actions }: ScopeSect
         <span className="scope-section-name">{scope}</span>
         <IonIcon icon={expanded ? chevronDown : chevronForward} aria-hidden="true" />
       </button>
-      {expanded && (
-        <ScopePhotos scope={scope} state={state} files={files} images={images} actions={actions} />
-      )}
+      {expanded && <ScopePhotos scope={scope} state={state} actions={actions} />}
     </section>
   );
 }
@@ -50,7 +44,7 @@ type QueryState =
   | { readonly kind: "ready"; readonly docs: readonly QueryDoc[] };
 
 /** The content of an expanded section; its query lives exactly as long as it does. */
-function ScopePhotos({ scope, state, files, images, actions }: ScopeSectionProps) {
+function ScopePhotos({ scope, state, actions }: ScopeSectionProps) {
   const [result, setResult] = useState<QueryState>({ kind: "waiting" });
   useEffect(() => {
     setResult({ kind: "waiting" });
@@ -100,8 +94,6 @@ function ScopePhotos({ scope, state, files, images, actions }: ScopeSectionProps
                 key={photo.id}
                 photo={photo}
                 index={first + at}
-                files={files}
-                images={images}
                 onOpen={open}
                 onMenu={menu}
               />

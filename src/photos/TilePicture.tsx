@@ -3,20 +3,22 @@ import { image, warningOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import type { FilesPort } from "../platform/device/files";
 import type { ImageCachePort } from "../platform/device/imageCache";
+import type { Log } from "../platform/log";
+import { usePlatform } from "../shell/hooks";
 import type { PictureSource } from "./pictureSource";
 import { decodeCapped, TILE_DECODE_CAP } from "./tileDecode";
 import { useDisplayUrl } from "./useDisplayUrl";
 
 export interface TilePictureProps {
   readonly source: PictureSource;
-  readonly files: FilesPort;
-  readonly images: ImageCachePort;
 }
 
 /** What a tile shows of its photo: the device's file, the cloud picture or a grey box. */
-export function TilePicture({ source, files, images }: TilePictureProps) {
+export function TilePicture({ source }: TilePictureProps) {
+  const { files, imageCache, log } = usePlatform();
   if (source.kind === "localFile") return <LocalPicture path={source.path} files={files} />;
-  if (source.kind === "cloud") return <CloudPicture url={source.url} images={images} />;
+  if (source.kind === "cloud")
+    return <CloudPicture url={source.url} images={imageCache} log={log} />;
   return (
     <div className="tile-picture tile-placeholder" data-picture="placeholder">
       <IonIcon icon={image} aria-hidden="true" />
@@ -34,7 +36,7 @@ function LocalPicture({ path, files }: { path: string; files: FilesPort }) {
 type CloudState = "loading" | "shown" | "failed";
 
 /** The cloud picture through the download cache, decoded within the cap, proportions kept. */
-function CloudPicture({ url, images }: { url: string; images: ImageCachePort }) {
+function CloudPicture({ url, images, log }: { url: string; images: ImageCachePort; log: Log }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const [state, setState] = useState<CloudState>("loading");
   useEffect(() => {
@@ -57,14 +59,14 @@ function CloudPicture({ url, images }: { url: string; images: ImageCachePort }) 
           setState("shown");
         },
         (error: unknown) => {
-          console.warn("A cloud picture could not be shown", error);
+          log("A cloud picture could not be shown", error);
           if (live) setState("failed");
         },
       );
     return () => {
       live = false;
     };
-  }, [url, images]);
+  }, [url, images, log]);
   return (
     <>
       <canvas

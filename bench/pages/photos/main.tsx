@@ -11,6 +11,8 @@ import type { DocumentsPort, QueryDoc } from "../../../src/platform/backend/docu
 import type { DisplayUrl, FilesPort } from "../../../src/platform/device/files";
 import type { ImageCachePort } from "../../../src/platform/device/imageCache";
 import { processPickedImage } from "../../../src/platform/device/web/cameraImage";
+import type { Platform } from "../../../src/platform/platform";
+import { PlatformContext } from "../../../src/shell/hooks";
 import "../../../src/photos/photos.css";
 
 setupIonicReact({ mode: "md", animated: false });
@@ -133,15 +135,17 @@ const api = {
     );
     const container = freshRoot();
     root?.render(
-      <div style={{ width: 412 }}>
-        <ScopeSection
-          scope="Framing"
-          state={state}
-          files={files}
-          images={images}
-          actions={{ open: () => {}, menu: () => {} }}
-        />
-      </div>,
+      <PlatformContext.Provider
+        value={{ files, imageCache: images, log: () => {} } as Partial<Platform> as Platform}
+      >
+        <div style={{ width: 412 }}>
+          <ScopeSection
+            scope="Framing"
+            state={state}
+            actions={{ open: () => {}, menu: () => {} }}
+          />
+        </div>
+      </PlatformContext.Provider>,
     );
     await afterPaint();
     const header = container.querySelector<HTMLButtonElement>(".scope-section-header");
