@@ -1,11 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  buildScopeProgress,
-  parsePercentText,
-  progressRows,
-  readCompletionMap,
-  startingText,
-} from "./progress";
+import { readCompletionMap } from "../records/project";
+import { buildScopeProgress, parsePercentText, progressRows, startingText } from "./progress";
 
 describe("starting texts", () => {
   it.each<[number | undefined, string]>([

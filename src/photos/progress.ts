@@ -1,29 +1,14 @@
 /**
- * Completion percentages per scope: reading the project's `scopeProgress`, the
- * progress sheet's rows and starting texts, and the map a save writes.
+ * Completion percentages per scope: the progress sheet's rows and starting texts,
+ * and the map a save writes (the project record reads `scopeProgress`).
  */
-import { type DocData, type DocValue, isDocMap } from "../../protocol/values";
+import type { DocData, DocValue } from "../../protocol/values";
 import { distinctScopeNames } from "../records/project";
 
 export interface ProgressRow {
   readonly scope: string;
   /** What the row's field starts with. */
   readonly text: string;
-}
-
-/**
- * The project's `scopeProgress` as scope name -> percentage. Absent, null or not a
- * map reads as empty; an entry whose value is not a number is skipped.
- */
-export function readCompletionMap(
-  scopeProgress: DocValue | undefined,
-): ReadonlyMap<string, number> {
-  const completion = new Map<string, number>();
-  if (!isDocMap(scopeProgress)) return completion;
-  for (const [scope, value] of Object.entries(scopeProgress)) {
-    if (typeof value === "number") completion.set(scope, value);
-  }
-  return completion;
 }
 
 /**

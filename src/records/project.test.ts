@@ -9,8 +9,8 @@ import {
   projectIdFromAddress,
   projectsCollectionPath,
   projectUpdateData,
+  readCompletionMap,
   readProjectForm,
-  readScopeProgress,
   readScopes,
   readText,
   reportScopeName,
@@ -52,7 +52,7 @@ describe("project readers", () => {
     expect(readScopes(data)).toEqual(expected);
   });
 
-  it.each([
+  it.each<[string, DocData, Record<string, number>]>([
     ["missing", {}, {}],
     ["null", { scopeProgress: null }, {}],
     ["a list", { scopeProgress: [1] }, {}],
@@ -63,7 +63,7 @@ describe("project readers", () => {
       { A: 37.5, B: 100 },
     ],
   ])("scopeProgress %s", (_case, data, expected) => {
-    expect(readScopeProgress(data)).toEqual(expected);
+    expect(Object.fromEntries(readCompletionMap(data.scopeProgress))).toEqual(expected);
   });
 
   it("fills the editor's form with defaults", () => {

@@ -73,15 +73,19 @@ export function readScopes(data: DocData): string[] {
   return scopeList(data.scopes).map((entry) => (entry === null ? "" : scopeName(entry)));
 }
 
-/** `scopeProgress` as a map of numbers; missing, null or not a map gives {}. */
-export function readScopeProgress(data: DocData): Record<string, number> {
-  const value = data.scopeProgress;
-  const progress: Record<string, number> = {};
-  if (!isDocMap(value)) return progress;
-  for (const [scope, percent] of Object.entries(value)) {
-    if (typeof percent === "number") progress[scope] = percent;
+/**
+ * The project's `scopeProgress` as scope name -> percentage. Absent, null or not a
+ * map reads as empty; an entry whose value is not a number is skipped.
+ */
+export function readCompletionMap(
+  scopeProgress: DocValue | undefined,
+): ReadonlyMap<string, number> {
+  const completion = new Map<string, number>();
+  if (!isDocMap(scopeProgress)) return completion;
+  for (const [scope, value] of Object.entries(scopeProgress)) {
+    if (typeof value === "number") completion.set(scope, value);
   }
-  return progress;
+  return completion;
 }
 
 /** The editor's form filled from a stored field map. */
