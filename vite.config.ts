@@ -5,6 +5,7 @@ import { appPlugins } from "./scripts/vite-plugins";
 // The app is built into dist/, which the embedded server serves with an SPA
 // fallback. In development, /api goes to an embedded server on its default port.
 const app = appPlugins();
+const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
 
 export default defineConfig({
   plugins: [app.theme, app.places, react(), app.pwa, app.precompress],
@@ -13,6 +14,13 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      treeshake: {
+        // The toolkit's component modules only declare their element; the package
+        // does not say so, which would keep every component in the bundle.
+        moduleSideEffects: (id) => !IONIC_COMPONENT.test(id),
+      },
+    },
   },
   // The report's PDF worker is a module, like the app.
   worker: { format: "es" },

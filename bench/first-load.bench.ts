@@ -51,20 +51,24 @@ async function lighthouseScore(url: string): Promise<number> {
     chromeFlags: ["--headless=new", "--no-sandbox", "--disable-gpu"],
   });
   try {
-    const result = await lighthouse(url, {
-      port: chrome.port,
-      output: "json",
-      logLevel: "error",
-      onlyCategories: ["performance"],
-    });
-    const score = result?.lhr.categories.performance?.score;
-    if (typeof score !== "number") {
-      const why = result?.lhr.runtimeError?.message ?? "no reason given";
-      throw new Error(`Lighthouse gave no performance score: ${why}`);
+    // On a busy machine headless Chromium now and then reports no paint at all
+    // (NO_FCP); one more try tells that apart from a page that never paints.
+    for (let attempt = 1; ; attempt++) {
+      const result = await lighthouse(url, {
+        port: chrome.port,
+        output: "json",
+        logLevel: "error",
+        onlyCategories: ["performance"],
+      });
+      const score = result?.lhr.categories.performance?.score;
+      if (typeof score === "number") return Math.round(score * 100);
+      const error = result?.lhr.runtimeError;
+      if (error?.code !== "NO_FCP" || attempt >= 2) {
+        throw new Error(`Lighthouse gave no performance score: ${error?.message ?? "no reason"}`);
+      }
     }
-    return Math.round(score * 100);
   } finally {
-    await chrome.kill();
+    chrome.kill();
   }
 }
 

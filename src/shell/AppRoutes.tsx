@@ -1,11 +1,32 @@
 import { IonRouterOutlet } from "@ionic/react";
+import { type ComponentType, lazy, Suspense } from "react";
 import { Navigate, Route } from "react-router-dom";
 import { LoginScreen } from "../auth/LoginScreen";
 import { ProjectListScreen } from "../projects/ProjectListScreen";
-import { PhotoViewerScreen } from "../viewer/PhotoViewerScreen";
-import { AddProjectRoute, ProjectPhotosRoute } from "./projectRoutes";
 import { SignedInOnly, SignedOutOnly, StartRedirect } from "./RouteGuards";
 import { routes } from "./routes";
+
+/**
+ * A screen whose code is fetched when it is first shown, so the first screens
+ * (sign-in, project list) do not carry it. Until it has arrived nothing is
+ * drawn: the router shows the screen once its page is there.
+ */
+function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Screen = lazy(async () => ({ default: await load() }));
+  return function OnDemand(props: P) {
+    return (
+      <Suspense fallback={null}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  };
+}
+
+const AddProjectRoute = onDemand(async () => (await import("./projectRoutes")).AddProjectRoute);
+const ProjectPhotosRoute = onDemand(async () => (await import("./photosRoute")).ProjectPhotosRoute);
+const PhotoViewerScreen = onDemand(
+  async () => (await import("../viewer/PhotoViewerScreen")).PhotoViewerScreen,
+);
 
 // Patterns are written out: the path builders in routes.ts encode their argument,
 // which would turn ":projectId" into "%3AprojectId".
