@@ -1,32 +1,27 @@
 import { IonRouterOutlet } from "@ionic/react";
-import { type ComponentType, lazy, Suspense } from "react";
+import { lazy, type ReactNode, Suspense } from "react";
 import { Navigate, Route } from "react-router-dom";
 import { LoginScreen } from "../auth/LoginScreen";
 import { ProjectListScreen } from "../projects/ProjectListScreen";
 import { SignedInOnly, SignedOutOnly, StartRedirect } from "./RouteGuards";
 import { routes } from "./routes";
 
-/**
- * A screen whose code is fetched when it is first shown, so the first screens
- * (sign-in, project list) do not carry it. Until it has arrived nothing is
- * drawn: the router shows the screen once its page is there.
- */
-function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Screen = lazy(async () => ({ default: await load() }));
-  return function OnDemand(props: P) {
-    return (
-      <Suspense fallback={null}>
-        <Screen {...props} />
-      </Suspense>
-    );
-  };
-}
+// Screens whose code is fetched when they are first shown, so that the first
+// screens (sign-in, project list) do not carry them.
+const AddProjectRoute = lazy(async () => ({
+  default: (await import("./projectRoutes")).AddProjectRoute,
+}));
+const ProjectPhotosRoute = lazy(async () => ({
+  default: (await import("./photosRoute")).ProjectPhotosRoute,
+}));
+const PhotoViewerScreen = lazy(async () => ({
+  default: (await import("../viewer/PhotoViewerScreen")).PhotoViewerScreen,
+}));
 
-const AddProjectRoute = onDemand(async () => (await import("./projectRoutes")).AddProjectRoute);
-const ProjectPhotosRoute = onDemand(async () => (await import("./photosRoute")).ProjectPhotosRoute);
-const PhotoViewerScreen = onDemand(
-  async () => (await import("../viewer/PhotoViewerScreen")).PhotoViewerScreen,
-);
+/** Draws nothing until an on-demand screen's code has arrived; the router shows it then. */
+function OnDemand({ children }: { children: ReactNode }) {
+  return <Suspense fallback={null}>{children}</Suspense>;
+}
 
 // Patterns are written out: the path builders in routes.ts encode their argument,
 // which would turn ":projectId" into "%3AprojectId".
@@ -71,7 +66,9 @@ export function AppRoutes() {
         path={pushedScreenPath(routes.newProject)}
         element={
           <SignedInOnly>
-            <AddProjectRoute />
+            <OnDemand>
+              <AddProjectRoute />
+            </OnDemand>
           </SignedInOnly>
         }
       />
@@ -79,7 +76,9 @@ export function AppRoutes() {
         path="/projects/:projectId/edit"
         element={
           <SignedInOnly>
-            <AddProjectRoute />
+            <OnDemand>
+              <AddProjectRoute />
+            </OnDemand>
           </SignedInOnly>
         }
       />
@@ -87,7 +86,9 @@ export function AppRoutes() {
         path="/projects/:projectId/photos"
         element={
           <SignedInOnly>
-            <ProjectPhotosRoute />
+            <OnDemand>
+              <ProjectPhotosRoute />
+            </OnDemand>
           </SignedInOnly>
         }
       />
@@ -95,7 +96,9 @@ export function AppRoutes() {
         path={pushedScreenPath(routes.viewer)}
         element={
           <SignedInOnly>
-            <PhotoViewerScreen />
+            <OnDemand>
+              <PhotoViewerScreen />
+            </OnDemand>
           </SignedInOnly>
         }
       />
