@@ -407,7 +407,10 @@ describe("project photos", () => {
     expect(await css(deleteEntry.locator("ion-icon"), "color")).toBe("rgb(244, 67, 54)");
     await deleteEntry.click();
     await page.locator("ion-alert").getByText("This will permanently delete the photo.").waitFor();
-    await page.locator("ion-alert").getByRole("button", { name: "Cancel" }).click();
+    // The buttons read as written, not in capitals.
+    const cancel = page.locator("ion-alert").getByRole("button", { name: "Cancel" });
+    expect(await cancel.evaluate((button) => button.innerText)).toBe("Cancel");
+    await cancel.click();
     await page.locator("ion-alert").waitFor({ state: "detached" });
     expect(await api.get(path)).toEqual(before);
 
