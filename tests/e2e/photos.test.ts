@@ -409,7 +409,7 @@ describe("project photos", () => {
     await page.locator("ion-alert").getByText("This will permanently delete the photo.").waitFor();
     // The buttons read as written, not in capitals.
     const cancel = page.locator("ion-alert").getByRole("button", { name: "Cancel" });
-    expect(await cancel.evaluate((button) => button.innerText)).toBe("Cancel");
+    expect(await cancel.innerText()).toBe("Cancel");
     await cancel.click();
     await page.locator("ion-alert").waitFor({ state: "detached" });
     expect(await api.get(path)).toEqual(before);
