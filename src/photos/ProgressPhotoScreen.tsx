@@ -22,7 +22,7 @@ import { _exportPdf, type ReportExportDeps } from "../report/exportReport";
 import { reportLog } from "../report/reportLog";
 import { PdfWorkerPool } from "../report/workerBuild";
 import { BackButton } from "../shell/BackButton";
-import { useMessageBar, useNavigation, usePlatform } from "../shell/hooks";
+import { useMessageBar, useNavigation, usePlatform, useSignedInUser } from "../shell/hooks";
 import { routes } from "../shell/routes";
 import { useScreenActionSheet, useScreenAlert } from "../shell/screenOverlays";
 import { useIsShown } from "../shell/useIsShown";
@@ -56,6 +56,7 @@ interface OpenDialog {
 /** One project's scopes with their photos, the capture and the completion sheet. */
 export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScreenProps) {
   const platform = usePlatform();
+  const { uid } = useSignedInUser();
   const navigation = useNavigation();
   const messageBar = useMessageBar();
   const isShown = useIsShown();
@@ -68,6 +69,7 @@ export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScr
       new ProgressPhotoScreenState(
         {
           backend: platform.backend,
+          uid,
           camera: platform.camera,
           files: platform.files,
           clock: platform.clock,

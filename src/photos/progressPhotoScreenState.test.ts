@@ -24,7 +24,14 @@ async function setup(options: { pick?: CameraPort["pickPhoto"]; files?: MemoryFi
   };
   const files = options.files ?? new MemoryFiles();
   const state = new ProgressPhotoScreenState(
-    { backend, camera, files, clock: { now: () => now, utcOffsetMinutes: () => 0 }, log },
+    {
+      backend,
+      uid: user.uid,
+      camera,
+      files,
+      clock: { now: () => now, utcOffsetMinutes: () => 0 },
+      log,
+    },
     "p1",
     "Harbour Lofts",
   );

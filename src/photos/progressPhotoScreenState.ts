@@ -19,6 +19,8 @@ export type { DeletedPhoto };
 
 export interface ProgressPhotoScreenDeps {
   readonly backend: Backend;
+  /** The signed-in user whose project this is. */
+  readonly uid: string;
   readonly camera: CameraPort;
   readonly files: FilesPort;
   readonly clock: Clock;
@@ -41,18 +43,12 @@ export class ProgressPhotoScreenState {
     this.photos = createPhotosRepository(deps.backend.documents);
   }
 
-  private uid(): string {
-    const user = this.deps.backend.auth.currentUser();
-    if (user === null) throw new Error("nobody is signed in");
-    return user.uid;
-  }
-
   /** The live project document. */
   getProject(
     onNext: (snapshot: DocSnapshot) => void,
     onError: (error: Error) => void,
   ): Unsubscribe {
-    return this.projects.watchProject(this.uid(), this.projectId, onNext, onError);
+    return this.projects.watchProject(this.deps.uid, this.projectId, onNext, onError);
   }
 
   /** The live photos of one scope, newest first; photos without `createdAt` are left out. */
@@ -61,7 +57,7 @@ export class ProgressPhotoScreenState {
     onNext: (docs: QueryDoc[]) => void,
     onError: (error: Error) => void,
   ): Unsubscribe {
-    return this.photos.watchScope(this.uid(), this.projectId, scope, onNext, onError);
+    return this.photos.watchScope(this.deps.uid, this.projectId, scope, onNext, onError);
   }
 
   /**
@@ -93,7 +89,7 @@ export class ProgressPhotoScreenState {
 
   /** Replaces the project's whole completion map; rejects when the backend refuses. */
   async saveProgress(scopeProgress: DocData): Promise<void> {
-    await this.photos.complete(this.uid(), this.projectId, scopeProgress);
+    await this.photos.complete(this.deps.uid, this.projectId, scopeProgress);
   }
 
   /** Deletes the photo document; resolves with what the undo writes back. */

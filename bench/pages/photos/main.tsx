@@ -125,6 +125,7 @@ const api = {
     const state = new ProgressPhotoScreenState(
       {
         backend,
+        uid: "bench",
         camera: { pickPhoto: unused },
         files,
         clock: { now: Date.now, utcOffsetMinutes: () => 0 },
