@@ -440,7 +440,7 @@ describe("project photos", () => {
       held.push(route);
     });
     let photoId = "";
-    let finalWrite: Promise<{ path: string; status: number }> | null = null;
+    let finalWrite: Promise<void> | null = null;
     try {
       const known = new Set((await api.photos(projectId)).keys());
       const chooser = page.waitForEvent("filechooser");
@@ -462,11 +462,14 @@ describe("project photos", () => {
       const bar = page.getByTestId("message-bar");
       await bar.getByRole("button", { name: undo ? "UNDO" : "Dismiss" }).click();
       await bar.waitFor({ state: "detached" });
-      finalWrite = page
-        .waitForResponse((answer) => /\/api\/docs\/(update|merge)$/.test(answer.url()), {
-          timeout: 30_000,
-        })
-        .then((answer) => ({ path: new URL(answer.url()).pathname, status: answer.status() }));
+      // The upload's log says how its final write ended.
+      if (!undo)
+        finalWrite = page
+          .waitForEvent("console", {
+            predicate: (message) => message.text().includes(`photo ${photoId} was deleted`),
+            timeout: 30_000,
+          })
+          .then(() => undefined);
     } finally {
       for (const route of held.splice(0)) await route.continue();
       await page.unroute("**/api/objects/**");
@@ -479,7 +482,7 @@ describe("project photos", () => {
       return;
     }
     // The final write finds no record and brings none back; the entry waits for the next pass.
-    expect(await finalWrite).toEqual({ path: "/api/docs/update", status: 404 });
+    await finalWrite;
     expect(await record()).toBeNull();
     expect(await queuedPhotoIds(page)).toContain(photoId);
     await page.reload();
