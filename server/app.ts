@@ -124,7 +124,8 @@ const DEFAULT_LIMITS: ServerLimits = {
   bodyMs: 30_000,
   uploadMinBytesPerSecond: 2048,
   uploadRateWindowMs: 20_000,
-  uploadsPerUser: 8,
+  // A photo sends up to three objects at once (photo, thumbnail, map); room for a quick burst of photos.
+  uploadsPerUser: 48,
   userObjects: DEFAULT_OBJECT_QUOTA.objects,
   userObjectBytes: DEFAULT_OBJECT_QUOTA.bytes,
   userDocuments: DEFAULT_DOCUMENT_LIMITS.userDocuments,
