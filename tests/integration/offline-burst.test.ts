@@ -102,8 +102,10 @@ it("keeps every write of a burst from two tabs through a killed server, each onc
   await killHard(running.child);
   const doneAtKill = done;
   await vi.waitFor(() => expect(done).toBeGreaterThanOrEqual(doneAtKill + 20));
-  running = await startServerProcess(port);
+  // Counted while the server is still down: on a busy machine its start takes
+  // long enough for the rest of the burst to settle on the device meanwhile.
   const doneAtRestart = done;
+  running = await startServerProcess(port);
   await writing;
 
   const reader = tab();
