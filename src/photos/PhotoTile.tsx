@@ -1,5 +1,5 @@
 import { IonIcon } from "@ionic/react";
-import { checkmarkCircle, sync } from "ionicons/icons";
+import { checkmarkCircle, cloudOfflineOutline, sync } from "ionicons/icons";
 import { memo } from "react";
 import type { DocData } from "../../protocol/values";
 import type { QueryDoc } from "../platform/backend/documents";
@@ -18,7 +18,8 @@ export interface PhotoTileProps {
 
 /**
  * One photo of a section: its picture (chosen afresh on every drawing, with one
- * existence check of the local file) and the GPS badge; tap opens it, a long press
+ * existence check of the local file), the GPS badge and, until the photo is
+ * sent, a cloud-off mark; tap opens it, a long press
  * offers saving and deleting.
  */
 export const PhotoTile = memo(function PhotoTile({ photo, index, onOpen, onMenu }: PhotoTileProps) {
@@ -38,9 +39,25 @@ export const PhotoTile = memo(function PhotoTile({ photo, index, onOpen, onMenu 
     >
       <TilePicture source={source} />
       {_buildGpsBadge(photo.data)}
+      {_isUnsent(photo.data) && (
+        <span
+          className="unsent-mark"
+          role="img"
+          aria-label="Not uploaded yet"
+          title="Not uploaded yet"
+        >
+          <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+        </span>
+      )}
     </button>
   );
 });
+
+/** A photo whose picture has not reached the cloud yet: no download address in its record. */
+function _isUnsent(fields: DocData): boolean {
+  const url = fields.imageUrl;
+  return typeof url !== "string" || url === "";
+}
 
 /** The pill in a tile's corner: "GPS Locked" once located, "Syncing" until then. */
 function _buildGpsBadge(fields: DocData) {

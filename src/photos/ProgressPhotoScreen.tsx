@@ -35,6 +35,7 @@ import { progressPhotoScreenLog as log } from "./photosLog";
 import { type DeletedPhoto, ProgressPhotoScreenState } from "./progressPhotoScreenState";
 import { ScopeSection, type SectionTileActions } from "./ScopeSection";
 import "./photos.css";
+import { WaitingChip } from "../shell/WaitingChip";
 
 export interface ProgressPhotoScreenProps {
   readonly projectId: string;
@@ -285,6 +286,7 @@ export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScr
           <BackButton />
           <IonTitle className="photos-title">{projectName}</IonTitle>
           <IonButtons slot="end">
+            <WaitingChip />
             <IonButton aria-label="Export PDF report" title="Export PDF report" onClick={exportPdf}>
               <IonIcon slot="icon-only" icon={documentTextOutline} aria-hidden="true" />
             </IonButton>

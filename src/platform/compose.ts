@@ -21,6 +21,7 @@ import { createOfflineGeocoder, createPlaceWorkerFinder } from "./device/web/off
 import { createWebPermissions } from "./device/web/permissions";
 import { createWebPrint } from "./device/web/print";
 import { createServerGeocoder } from "./device/web/serverGeocoder";
+import { browserWakeEvents } from "./device/web/wake";
 import { consoleLog } from "./log";
 import type { Platform } from "./platform";
 import type { AppSettings } from "./settings";
@@ -50,6 +51,7 @@ export async function composePlatform(
     backend = createLocalBackend({
       baseUrl: origin,
       withLock: (name, task) => locks.withLock(name, task),
+      wakeEvents: browserWakeEvents,
     });
   }
   // Opened behind the first screen, which never waits for the device's files.
@@ -73,6 +75,7 @@ export async function composePlatform(
     drawing: createWebDrawing(),
     gallery: createWebGallery(),
     locks,
+    wakeEvents: browserWakeEvents,
     print: createWebPrint(),
     fonts: createWebFontFiles(http),
     staticMap: settings.staticMap ?? null,

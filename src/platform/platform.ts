@@ -13,6 +13,7 @@ import type { LocationPort } from "./device/location";
 import type { LocksPort } from "./device/locks";
 import type { PermissionsPort } from "./device/permissions";
 import type { PrintPort } from "./device/print";
+import type { WakeEvents } from "./device/wake";
 import type { Log } from "./log";
 import type { StaticMapSettings } from "./settings";
 
@@ -35,6 +36,8 @@ export interface Platform {
   readonly drawing: DrawingPort;
   /** The device's photo gallery (stamped copies). */
   readonly gallery: GalleryPort;
+  /** When the connection may be back (online, the app visible again). */
+  readonly wakeEvents: WakeEvents;
   /** Locks shared by the app's tabs (the upload queue, photos being uploaded). */
   readonly locks: LocksPort;
   /** The print service, which the report is handed to. */

@@ -31,6 +31,7 @@ import { ProjectGroupCard } from "./ProjectGroupCard";
 import { buildProjectGroups, type ProjectEntry } from "./projectList";
 import type { EditProjectArgs, ProjectPhotosArgs } from "./projectNavigation";
 import "./projects.css";
+import { WaitingChip } from "../shell/WaitingChip";
 
 /** The live query on all of a user's projects: no filter, no order, no limit. */
 export function getProjects(
@@ -188,6 +189,7 @@ export function ProjectListScreen() {
             <strong>Projects</strong>
           </IonTitle>
           <IonButtons slot="end">
+            <WaitingChip />
             <IonButton aria-label="Sign out" title="Sign out" onClick={() => void signOut()}>
               <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
             </IonButton>

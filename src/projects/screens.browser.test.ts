@@ -88,6 +88,7 @@ function mount(
       kind: "local",
       auth: { currentUser: () => ({ uid: "u1", email: null }) },
       documents,
+      connection: { state: () => "online", onChange: () => () => {}, reconnectNow: () => {} },
     },
   } as unknown as Platform;
   container = document.createElement("div");

@@ -1,9 +1,11 @@
 import { IonApp } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
-import { useEffect } from "react";
+import { useEffect, useMemo } from "react";
+import { captureDepsFromPlatform } from "../capture/deps";
+import { UploadRetries } from "../capture/uploadRetries";
 import type { Platform } from "../platform/platform";
 import { AuthGate } from "./AuthGate";
-import { PlatformContext } from "./hooks";
+import { PlatformContext, UploadRetriesContext } from "./hooks";
 import { MessageBarProvider } from "./MessageBarHost";
 import { NavigationProvider } from "./NavigationProvider";
 import { SessionEndWatch } from "./SessionEndWatch";
@@ -23,19 +25,37 @@ export function MyApp({ platform }: { readonly platform: Platform }) {
     document.title = appTitle;
     document.documentElement.lang = appLocale;
   }, []);
+  const retries = useMemo(
+    () =>
+      new UploadRetries({
+        capture: captureDepsFromPlatform(platform),
+        connection: platform.backend.connection,
+        wakeEvents: platform.wakeEvents,
+        timers: {
+          setInterval: (callback, ms) => window.setInterval(callback, ms),
+          clearInterval: (handle) => window.clearInterval(handle as number),
+        },
+        retryEveryMs: 30_000,
+        countEveryMs: 2_000,
+      }),
+    [platform],
+  );
+  useEffect(() => retries.start(), [retries]);
 
   return (
     <PlatformContext.Provider value={platform}>
-      <MessageBarProvider auth={platform.backend.auth}>
-        <IonApp>
-          <IonReactRouter>
-            <NavigationProvider>
-              <AuthGate />
-              <SessionEndWatch />
-            </NavigationProvider>
-          </IonReactRouter>
-        </IonApp>
-      </MessageBarProvider>
+      <UploadRetriesContext.Provider value={retries}>
+        <MessageBarProvider auth={platform.backend.auth}>
+          <IonApp>
+            <IonReactRouter>
+              <NavigationProvider>
+                <AuthGate />
+                <SessionEndWatch />
+              </NavigationProvider>
+            </IonReactRouter>
+          </IonApp>
+        </MessageBarProvider>
+      </UploadRetriesContext.Provider>
     </PlatformContext.Provider>
   );
 }

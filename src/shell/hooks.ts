@@ -1,7 +1,9 @@
-import { createContext, useContext, useMemo } from "react";
+import { createContext, useContext, useEffect, useMemo, useState } from "react";
 import { createPhotosRepository, type PhotosRepository } from "../app/photos";
 import { createProjectsRepository, type ProjectsRepository } from "../app/projects";
+import type { UploadRetries } from "../capture/uploadRetries";
 import type { AuthUser } from "../platform/backend/auth";
+import type { ConnectionState } from "../platform/backend/connection";
 import type { Platform } from "../platform/platform";
 import type { MessageBar } from "./messages";
 import type { Navigation } from "./navigation";
@@ -12,6 +14,8 @@ export const NavigationContext = createContext<Navigation | null>(null);
 export const MessageBarContext = createContext<MessageBar | null>(null);
 /** The signed-in user of the screens under SignedInOnly, read once when the screen was made. */
 export const SignedInUserContext = createContext<AuthUser | null>(null);
+/** The app-wide retry of photos waiting to be sent. */
+export const UploadRetriesContext = createContext<UploadRetries | null>(null);
 
 function required<T>(value: T | null, name: string): T {
   if (value === null) throw new Error(`${name} used outside the app root`);
@@ -45,4 +49,36 @@ export function useProjects(): ProjectsRepository {
 export function usePhotos(): PhotosRepository {
   const { documents } = usePlatform().backend;
   return useMemo(() => createPhotosRepository(documents), [documents]);
+}
+
+/** Photos waiting to be sent, kept current, and the way to try them now. */
+export function useWaitingUploads(): { readonly count: number; retryNow(): void } {
+  // Screens shown outside the app root (their own tests) have no retries: nothing waits.
+  const retries = useContext(UploadRetriesContext);
+  const [count, setCount] = useState(() => retries?.waiting() ?? 0);
+  useEffect(() => {
+    if (retries === null) return;
+    setCount(retries.waiting());
+    return retries.onChange(setCount);
+  }, [retries]);
+  return useMemo(
+    () => ({
+      count,
+      retryNow: () => {
+        void retries?.retryNow();
+      },
+    }),
+    [count, retries],
+  );
+}
+
+/** Whether the backend reaches its server, kept current. */
+export function useConnectionState(): ConnectionState {
+  const { connection } = usePlatform().backend;
+  const [state, setState] = useState(() => connection.state());
+  useEffect(() => {
+    setState(connection.state());
+    return connection.onChange(setState);
+  }, [connection]);
+  return state;
 }

@@ -1,0 +1,127 @@
+import { describe, expect, it, vi } from "vitest";
+import type { AuthPort, AuthUser } from "../platform/backend/auth";
+import type { ConnectionState } from "../platform/backend/connection";
+import { createProcessLocks } from "../platform/device/locks";
+import { MemoryFiles } from "../platform/device/memory/files";
+import type { CaptureDeps } from "./deps";
+import { UploadRetries } from "./uploadRetries";
+
+/** A queue whose entries name no file: a pass drops them all. */
+const QUEUE = JSON.stringify([
+  { photoId: "1", path: "/documents/gone-1.jpg", projectId: "p", scope: "" },
+  { photoId: "2", path: "/documents/gone-2.jpg", projectId: "p", scope: "" },
+]);
+
+function setup(signedIn = true) {
+  const files = new MemoryFiles();
+  const authListeners = new Set<(user: AuthUser | null) => void>();
+  let user: AuthUser | null = signedIn ? { uid: "u1", email: null } : null;
+  const auth = {
+    currentUser: () => user,
+    onChange: (listener: (next: AuthUser | null) => void) => {
+      authListeners.add(listener);
+      return () => authListeners.delete(listener);
+    },
+  } as unknown as AuthPort;
+  const connectionListeners = new Set<(state: ConnectionState) => void>();
+  const reconnects = vi.fn();
+  const wakeListeners = new Set<() => void>();
+  const intervals = new Map<number, { callback: () => void; ms: number }>();
+  let nextTimer = 1;
+  const capture = {
+    auth,
+    files,
+    locks: createProcessLocks(),
+    clock: { now: () => 1_700_000_000_000, utcOffsetMinutes: () => 0 },
+    log: () => {},
+  } as unknown as CaptureDeps;
+  const retries = new UploadRetries({
+    capture,
+    connection: {
+      state: () => "online",
+      onChange: (listener) => {
+        connectionListeners.add(listener);
+        return () => connectionListeners.delete(listener);
+      },
+      reconnectNow: reconnects,
+    },
+    wakeEvents: (listener) => {
+      wakeListeners.add(listener);
+      return () => wakeListeners.delete(listener);
+    },
+    timers: {
+      setInterval: (callback, ms) => {
+        const handle = nextTimer++;
+        intervals.set(handle, { callback, ms });
+        return handle;
+      },
+      clearInterval: (handle) => intervals.delete(handle as number),
+    },
+    retryEveryMs: 30_000,
+    countEveryMs: 2_000,
+  });
+  const queue = (text: string) =>
+    files.writeFile("/documents/upload_queue.json", new TextEncoder().encode(text));
+  const queueText = async () =>
+    new TextDecoder().decode((await files.readFile("/documents/upload_queue.json")) ?? undefined);
+  const tick = (ms: number) => {
+    for (const timer of [...intervals.values()]) if (timer.ms === ms) timer.callback();
+  };
+  return {
+    retries,
+    queue,
+    queueText,
+    tick,
+    reconnects,
+    intervals,
+    signIn: () => {
+      user = { uid: "u1", email: null };
+      for (const listener of authListeners) listener(user);
+    },
+    online: () => {
+      for (const listener of connectionListeners) listener("online");
+    },
+    wake: () => {
+      for (const listener of wakeListeners) listener();
+    },
+  };
+}
+
+describe("retrying queued photos when they can be sent", () => {
+  it.each<[string, (t: ReturnType<typeof setup>) => void]>([
+    ["the server is reached again", (t) => t.online()],
+    ["the device wakes (online, visible)", (t) => t.wake()],
+    ["the timer fires while photos wait", (t) => t.tick(30_000)],
+    ["Retry now is pressed", (t) => void t.retries.retryNow()],
+  ])("runs a pass when %s, and counts what waits", async (_when, trigger) => {
+    const t = setup();
+    const stop = t.retries.start();
+    await vi.waitFor(() => expect(t.retries.waiting()).toBe(0));
+    await t.queue(QUEUE);
+    t.tick(2_000);
+    await vi.waitFor(() => expect(t.retries.waiting()).toBe(2));
+
+    trigger(t);
+    await vi.waitFor(() => expect(t.retries.waiting()).toBe(0));
+    expect(await t.queueText()).toBe("[]");
+    stop();
+    expect(t.intervals.size).toBe(0);
+  });
+
+  it("waits for sign-in, asks the backend to reconnect on wake, and never runs two passes at once", async () => {
+    const t = setup(false);
+    await t.queue(QUEUE);
+    t.retries.start();
+    await vi.waitFor(() => expect(t.retries.waiting()).toBe(2));
+    await t.retries.retryNow();
+    expect(await t.queueText()).toBe(QUEUE);
+
+    t.signIn();
+    await vi.waitFor(() => expect(t.retries.waiting()).toBe(0));
+    t.wake();
+    expect(t.reconnects).toHaveBeenCalledTimes(1);
+    const first = t.retries.retryNow();
+    expect(t.retries.retryNow()).toBe(first);
+    await first;
+  });
+});

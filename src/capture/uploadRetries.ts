@@ -1,0 +1,121 @@
+/**
+ * When queued photos are retried, beyond the opening of a photo screen: when
+ * the connection comes back (the backend reaches its server again, the browser
+ * goes online, the page becomes visible), after sign-in, on a timer while
+ * anything waits, and on "Retry now". Passes never overlap here, and each runs
+ * under the queue's and the photos' locks like any other pass, so nothing is
+ * sent twice. Also the count of photos waiting to be sent, for the screens:
+ * the queue's entries, which cover the uploads running too (a photo is queued
+ * before its first write and leaves the queue after its final one).
+ */
+import type { ConnectionPort } from "../platform/backend/connection";
+import type { Unsubscribe } from "../platform/backend/documents";
+import type { CaptureDeps } from "./deps";
+import { readQueue } from "./queueStore";
+import { retryPendingUploads } from "./uploadRetry";
+
+export interface UploadRetriesDeps {
+  readonly capture: CaptureDeps;
+  readonly connection: ConnectionPort;
+  /** Calls its listener when the connection may be back; gives the way to stop. */
+  readonly wakeEvents: (listener: () => void) => Unsubscribe;
+  readonly timers: {
+    setInterval(callback: () => void, ms: number): unknown;
+    clearInterval(handle: unknown): void;
+  };
+  /** How often waiting photos are tried again. */
+  readonly retryEveryMs: number;
+  /** How often the count is read again (uploads of this and other tabs change it). */
+  readonly countEveryMs: number;
+}
+
+export class UploadRetries {
+  private readonly deps: UploadRetriesDeps;
+  private count = 0;
+  private readonly listeners = new Set<(count: number) => void>();
+  private running: Promise<void> | null = null;
+  private again = false;
+
+  constructor(deps: UploadRetriesDeps) {
+    this.deps = deps;
+  }
+
+  /** Starts listening for the moments to retry; gives the way to stop. */
+  start(): Unsubscribe {
+    const { connection, capture, timers } = this.deps;
+    const stops: Unsubscribe[] = [];
+    stops.push(
+      connection.onChange((state) => {
+        if (state === "online") void this.retryNow();
+      }),
+    );
+    stops.push(
+      this.deps.wakeEvents(() => {
+        connection.reconnectNow();
+        void this.retryNow();
+      }),
+    );
+    stops.push(
+      capture.auth.onChange((user) => {
+        if (user !== null) void this.retryNow();
+      }),
+    );
+    const retryTimer = timers.setInterval(() => {
+      if (this.count > 0) void this.retryNow();
+    }, this.deps.retryEveryMs);
+    const countTimer = timers.setInterval(() => void this.refresh(), this.deps.countEveryMs);
+    if (capture.auth.currentUser() !== null) void this.retryNow();
+    else void this.refresh();
+    return () => {
+      for (const stop of stops) stop();
+      timers.clearInterval(retryTimer);
+      timers.clearInterval(countTimer);
+    };
+  }
+
+  /** Photos waiting to be sent, as last counted. */
+  waiting(): number {
+    return this.count;
+  }
+
+  onChange(listener: (count: number) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** One pass now, or right after the one running; resolves when it is over. */
+  retryNow(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = (async () => {
+      do {
+        this.again = false;
+        if (this.deps.capture.auth.currentUser() === null) break;
+        await retryPendingUploads(this.deps.capture);
+        await this.refresh();
+      } while (this.again);
+    })().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  /** Reads the count again from the queue. */
+  async refresh(): Promise<void> {
+    let next: number;
+    try {
+      const queue = await readQueue(this.deps.capture);
+      next = queue?.kind === "queue" ? queue.items.length : 0;
+    } catch (error) {
+      this.deps.capture.log("the upload queue could not be counted", error);
+      return;
+    }
+    if (next === this.count) return;
+    this.count = next;
+    for (const listener of [...this.listeners]) listener(next);
+  }
+}
