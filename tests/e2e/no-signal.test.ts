@@ -1,0 +1,158 @@
+// Photos taken with no signal are kept on the device, shown at once and marked
+// as waiting, survive a reload, and are sent complete with their stamps once the
+// connection is back, without a tap.
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Api } from "./api";
+import {
+  launchBrowser,
+  newPhoneContext,
+  openApp,
+  type RunningApp,
+  registerUser,
+  startApp,
+  uniqueEmail,
+} from "./harness";
+
+const fixture = fileURLToPath(
+  new URL("../fixtures/photo-4000x3000-orientation6.jpg", import.meta.url),
+);
+
+const shown = (page: Page, screen: string) => page.locator(`.${screen}:not(.ion-page-hidden)`);
+const list = (page: Page) => shown(page, "project-list-screen");
+const photos = (page: Page) => shown(page, "progress-photo-screen");
+const section = (page: Page, scope: string) =>
+  photos(page).locator(`.scope-section[data-scope="${scope}"]`).first();
+const tiles = (page: Page) => section(page, "Framing").locator(".photo-tile");
+const dialog = (page: Page) => page.locator("ion-modal.photo-details-dialog");
+
+async function openProject(page: Page, name: string): Promise<void> {
+  await list(page).waitFor();
+  const collapsed = list(page).locator('.project-group-heading[aria-expanded="false"]');
+  await expect.poll(() => list(page).locator(".project-group-heading").count()).toBeGreaterThan(0);
+  while ((await collapsed.count()) > 0) await collapsed.first().click();
+  await list(page)
+    .locator(".project-tile")
+    .filter({ hasText: name })
+    .getByText("Tap to open")
+    .click();
+  await photos(page).locator("ion-title", { hasText: name }).waitFor();
+}
+
+async function expandFraming(page: Page): Promise<void> {
+  const header = section(page, "Framing").locator(".scope-section-header");
+  await header.waitFor();
+  if ((await header.getAttribute("aria-expanded")) !== "true") await header.click();
+}
+
+async function capture(page: Page): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await photos(page).getByRole("button", { name: "Take photo" }).click();
+  await (await chooser).setFiles(fixture);
+  await dialog(page).getByText("Progress Photo Details", { exact: true }).waitFor();
+  await dialog(page).locator("ion-select").click();
+  await page.locator("ion-popover").getByText("Framing", { exact: true }).first().click();
+  await dialog(page).getByRole("button", { name: "Upload" }).click();
+  await dialog(page).waitFor({ state: "detached" });
+}
+
+describe("with no signal", () => {
+  let app: RunningApp;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let api: Api;
+  let projectId: string;
+  const email = uniqueEmail("nosignal");
+  const password = "no-signal-secret";
+
+  beforeAll(async () => {
+    app = await startApp();
+    browser = await launchBrowser();
+    context = await newPhoneContext(browser, {
+      geolocation: { latitude: 44.6488, longitude: -63.5752, accuracy: 8 },
+      permissions: ["geolocation"],
+    });
+    page = await context.newPage();
+    await openApp(page, app.url);
+    await registerUser(page, email, password);
+    api = await Api.signIn(app.url, email, password);
+    projectId = await api.addProject({
+      name: "Harbour Lofts",
+      city: "Halifax",
+      province: "NS",
+      scopes: ["Framing"],
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it("keeps, shows and sends photos taken offline, each once and complete", async () => {
+    // The worker keeps the app's shell once it controls the page, so a reload works offline.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) =>
+          navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
+        );
+      }
+    });
+    await openProject(page, "Harbour Lofts");
+    await expandFraming(page);
+    await section(page, "Framing").getByText("No photos yet", { exact: true }).waitFor();
+
+    await context.setOffline(true);
+    await capture(page);
+    await capture(page);
+    await expect.poll(() => tiles(page).count()).toBe(2);
+    await photos(page).getByRole("button", { name: "2 waiting: Retry now" }).waitFor();
+    await expect
+      .poll(() => section(page, "Framing").getByRole("img", { name: "Not uploaded yet" }).count())
+      .toBe(2);
+    expect((await api.photos(projectId)).size).toBe(0);
+
+    // Reloaded offline: the app opens on what it kept.
+    await page.reload();
+    await photos(page).locator("ion-title", { hasText: "Harbour Lofts" }).waitFor();
+    await expandFraming(page);
+    await expect.poll(() => tiles(page).count()).toBe(2);
+    await photos(page).getByRole("button", { name: "2 waiting: Retry now" }).waitFor();
+
+    // Back online, nobody taps anything.
+    await context.setOffline(false);
+    await expect
+      .poll(
+        async () =>
+          [...(await api.photos(projectId)).values()].filter(
+            (record) => typeof record.imageUrl === "string" && record.imageUrl !== "",
+          ).length,
+        { timeout: 40_000 },
+      )
+      .toBe(2);
+    const records = [...(await api.photos(projectId)).values()];
+    expect(records).toHaveLength(2);
+    for (const record of records) {
+      expect(record.lat).toBeCloseTo(44.6488, 3);
+      expect(record.lng).toBeCloseTo(-63.5752, 3);
+      expect(String(record.address)).not.toBe("");
+      expect(String(record.timezone)).toMatch(/^GMT[+-]\d\d:\d\d$/);
+      expect(String(record.deviceTime)).not.toBe("");
+      expect(String(record.thumbUrl)).not.toBe("");
+    }
+    await expect
+      .poll(() => section(page, "Framing").locator(".gps-badge").allTextContents(), {
+        timeout: 20_000,
+      })
+      .toEqual(["GPS Locked", "GPS Locked"]);
+    await expect
+      .poll(() => photos(page).locator(".waiting-chip").count(), { timeout: 20_000 })
+      .toBe(0);
+    expect(
+      await section(page, "Framing").getByRole("img", { name: "Not uploaded yet" }).count(),
+    ).toBe(0);
+  });
+});
