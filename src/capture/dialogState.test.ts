@@ -7,6 +7,7 @@ import type { FilesPort } from "../platform/device/files";
 import { type GeocodedPlace, GeocoderError } from "../platform/device/geocoder";
 import { type DevicePosition, LocationError, type LocationPort } from "../platform/device/location";
 import { createProcessLocks } from "../platform/device/locks";
+import { MemoryFiles } from "../platform/device/memory/files";
 import type { CaptureDeps } from "./deps";
 import { type ProgressPhotoDialogArgs, ProgressPhotoDialogState } from "./dialogState";
 
@@ -168,7 +169,8 @@ describe("the Upload action", () => {
     expect(set).not.toHaveBeenCalled();
   });
 
-  it("writes the first record, resolves, and only then starts the upload", async () => {
+  it("queues the photo, writes the first record, resolves, and only then starts the upload", async () => {
+    const files = new MemoryFiles({ documentsDirectory: "/docs", temporaryDirectory: "/tmp" });
     const writes: [string, WriteData][] = [];
     let accept = () => {};
     const set = (path: string, data: WriteData) => {
@@ -178,7 +180,7 @@ describe("the Upload action", () => {
       });
     };
     const state = new ProgressPhotoDialogState(
-      deps({ documents: { set } as unknown as DocumentsPort }),
+      deps({ documents: { set } as unknown as DocumentsPort, files }),
       args,
     );
     const background = vi.spyOn(state, "_uploadInBackgroundWithId").mockResolvedValue();
@@ -186,8 +188,11 @@ describe("the Upload action", () => {
     state.setDescription(" a ");
     const saving = state.upload();
     expect(state.upload()).toBe(saving);
-    await Promise.resolve();
-    expect(writes).toHaveLength(1);
+    await vi.waitFor(() => expect(writes).toHaveLength(1));
+    // The queue names the photo before its first write is sent.
+    expect(
+      new TextDecoder().decode((await files.readFile("/docs/upload_queue.json")) ?? undefined),
+    ).toBe('[{"photoId":"1735689600123","path":"/docs/1.jpg","projectId":"p1","scope":"Roofing"}]');
     expect(writes[0]?.[0]).toBe("users/u1/projects/p1/photos/1735689600123");
     expect(writes[0]?.[1]).toMatchObject({
       description: " a ",

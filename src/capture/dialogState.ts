@@ -133,6 +133,9 @@ export class ProgressPhotoDialogState {
   private async _save(scope: string): Promise<boolean> {
     const photoId = newPhotoId(this.deps.clock);
     const uid = this._uid();
+    // Queued first: from here on no closed tab or unreachable server can lose the
+    // photo, as the next retry pass finds it.
+    await this._saveToQueue(photoId);
     await this.deps.documents.set(
       photoDocPath(uid, this.projectId, photoId),
       firstWriteFields({

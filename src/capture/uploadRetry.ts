@@ -1,14 +1,23 @@
 /**
- * The retry of queued uploads, run each time a project's photo screen opens,
- * and `cacheImage`, which keeps a downloaded copy of a picture on the device.
+ * The retry of queued uploads — when a project's photo screen opens and at the
+ * moments uploadRetries.ts picks — and `cacheImage`, which keeps a downloaded copy of a picture on the device.
  */
 import { BackendError } from "../platform/backend/errors";
 import { uploadedUrl } from "../platform/backend/storage";
 import { DeviceFileError, type FilesPort } from "../platform/device/files";
 import { type HttpPort, isSuccessStatus } from "../platform/device/http";
-import { joinFilePath, photoDocPath, photoObjectPath, retryMergeFields } from "../records/photo";
+import {
+  cachedPhotoFileName,
+  joinFilePath,
+  photoDocPath,
+  photoObjectPath,
+  retryMergeFields,
+} from "../records/photo";
 import type { CaptureDeps } from "./deps";
 import { photoUploadLock, readQueue, updateQueue, withoutItem } from "./queueStore";
+import { uploadThumbnail } from "./upload/backgroundUpload";
+import { forgetStamps, readKeptStamps } from "./upload/keptStamps";
+import { keepLocalCopy, mapSnapshot } from "./upload/mapSnapshot";
 import { type QueueItem, retryPlan, type UploadQueueEntry } from "./uploadQueue";
 
 /**
@@ -102,9 +111,11 @@ function _remove(deps: CaptureDeps, item: QueueItem): Promise<void> {
 }
 
 /**
- * Uploads one queued photo's file and fills the record's `imageUrl`. Gives
+ * Completes one queued photo as its first upload would have: the photo, its
+ * thumbnail, the map snapshot when a position was kept and a map service is
+ * set, the local copy, and the stamps kept when it was taken. Gives
  * "record-gone" when the record no longer exists (nothing is written then);
- * rejects when any step fails.
+ * rejects when any essential step fails.
  */
 export async function _retryUpload(
   deps: CaptureDeps,
@@ -116,20 +127,29 @@ export async function _retryUpload(
   if (uid === undefined) throw new Error("nobody is signed in");
   const bytes = await deps.files.readFile(file);
   if (bytes === null) throw new Error(`the captured file ${file} is gone`);
+  const place = { uid, projectId: entry.projectId, photoId };
+  const stamps = await readKeptStamps(deps.files, photoId).catch((error: unknown) => {
+    deps.log(`the kept stamps of photo ${photoId} could not be read`, error);
+    return null;
+  });
   const objectPath = photoObjectPath(uid, entry.projectId, photoId);
-  const imageUrl = await uploadedUrl(
-    deps.storage,
-    objectPath,
-    deps.storage.upload(objectPath, bytes),
-  );
+  const [imageUrl, thumbUrl, localImagePath, map] = await Promise.all([
+    uploadedUrl(deps.storage, objectPath, deps.storage.upload(objectPath, bytes)),
+    uploadThumbnail(deps, place, file),
+    keepLocalCopy(deps, cachedPhotoFileName(photoId), bytes),
+    stamps?.position && deps.staticMap !== null
+      ? mapSnapshot(deps, place, stamps.position)
+      : Promise.resolve(null),
+  ]);
   try {
     await deps.documents.update(
       photoDocPath(uid, entry.projectId, photoId),
-      retryMergeFields(imageUrl),
+      retryMergeFields({ imageUrl, thumbUrl, localImagePath, map, stamps }),
     );
   } catch (error) {
     if (error instanceof BackendError && error.code === "not-found") return "record-gone";
     throw error;
   }
+  await forgetStamps(deps, photoId);
   return "done";
 }

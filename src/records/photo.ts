@@ -183,7 +183,48 @@ export function uploadMergeFields(result: UploadResult): DocData {
   };
 }
 
-/** What a successful retry of a queued photo merges: the download address only. */
-export function retryMergeFields(imageUrl: string): DocData {
-  return { imageUrl };
+/** What a retry of a queued photo made and what was kept for it. */
+export interface RetryResult {
+  readonly imageUrl: string;
+  readonly thumbUrl: string;
+  readonly localImagePath: string;
+  /** Null when no map snapshot was asked for (no position or no map service). */
+  readonly map: { readonly mapImageUrl: string; readonly localMapPath: string } | null;
+  /** Null when nothing was kept: the record keeps what the first write gave it. */
+  readonly stamps: {
+    readonly position: PositionReading | null;
+    readonly address: string;
+    readonly timezone: string;
+    readonly deviceTime: string;
+  } | null;
+}
+
+/**
+ * What a successful retry of a queued photo writes: the addresses and local
+ * copy it made, the map when it made one, and the stamps kept when the photo
+ * was taken, so a retried photo ends as complete as one uploaded at once.
+ */
+export function retryMergeFields(result: RetryResult): DocData {
+  const fields: DocData = {
+    imageUrl: result.imageUrl,
+    thumbUrl: result.thumbUrl,
+    localImagePath: result.localImagePath,
+  };
+  if (result.map) {
+    fields.mapImageUrl = result.map.mapImageUrl;
+    fields.localMapPath = result.map.localMapPath;
+  }
+  const stamps = result.stamps;
+  if (stamps) {
+    const position = stamps.position;
+    fields.address = stamps.address;
+    fields.lat = position?.lat ?? null;
+    fields.lng = position?.lng ?? null;
+    fields.accuracy = position?.accuracy ?? null;
+    fields.altitude = position?.altitude ?? null;
+    fields.heading = position?.heading ?? null;
+    fields.timezone = stamps.timezone;
+    fields.deviceTime = stamps.deviceTime;
+  }
+  return fields;
 }

@@ -12,6 +12,7 @@ import type { DevicePosition } from "../../platform/device/location";
 import { THUMBNAIL_MIN_SIDE } from "../../platform/device/thumbnailSize";
 import {
   cachedPhotoFileName,
+  type PositionReading,
   photoDocPath,
   photoObjectPath,
   thumbnailWorkPath,
@@ -22,6 +23,7 @@ import type { CaptureDeps } from "../deps";
 import { namesPhoto, photoUploadLock, updateQueue } from "../queueStore";
 import { timeStampTextsNow } from "../timeStamp";
 import { appendToQueue, uploadQueueEntry } from "../uploadQueue";
+import { forgetStamps, keepStamps } from "./keptStamps";
 import { type Located, locate } from "./location";
 import { keepLocalCopy, mapSnapshot } from "./mapSnapshot";
 
@@ -113,6 +115,7 @@ async function _upload(
     return;
   }
   await queued;
+  await forgetStamps(deps, photoId);
   await updateQueue(deps, (items) => {
     const rest = items.filter((item) => !namesPhoto(item, photoId));
     return rest.length === items.length ? null : rest;
@@ -132,7 +135,7 @@ async function _transferAndMerge(
   snapshot: UploadSnapshot,
   events: UploadEvents,
 ): Promise<void> {
-  const { storage, files, compressor, documents, clock } = deps;
+  const { storage, files, documents, clock } = deps;
   const { photoId, projectId, capturedFile } = snapshot;
   const user = deps.auth.currentUser();
   if (user === null) throw new Error("nobody is signed in");
@@ -148,21 +151,16 @@ async function _transferAndMerge(
   const localCopy = keepLocalCopy(deps, cachedPhotoFileName(photoId), photoBytes);
   const photo = uploadedUrl(storage, photoPath, transfer);
 
-  const workPath = thumbnailWorkPath(capturedFile);
-  const thumbnail = (async () => {
-    const made = await compressor.compressToJpeg(capturedFile, workPath, {
-      quality: THUMBNAIL_QUALITY,
-      minSide: THUMBNAIL_MIN_SIDE,
-    });
-    if (made === null) return "";
-    const bytes = await files.readFile(made);
-    if (bytes === null) throw new Error(`the thumbnail ${made} is gone`);
-    const thumbPath = thumbObjectPath(uid, projectId, photoId);
-    return uploadedUrl(storage, thumbPath, storage.upload(thumbPath, bytes));
-  })();
+  const thumbnail = uploadThumbnail(deps, { uid, projectId, photoId }, capturedFile);
 
   const stamp = (async () => {
     const located = await locate(deps, snapshot);
+    // Kept at once, so that a retry after a failure still stamps the photo.
+    await keepStamps(deps, photoId, {
+      position: located.position && positionReading(located.position),
+      address: located.address,
+      ...timeStampTextsNow(clock),
+    });
     const map =
       located.position === null
         ? { mapImageUrl: "", localMapPath: "" }
@@ -213,6 +211,34 @@ async function _transferAndMerge(
       deviceTime: texts.deviceTime,
     }),
   );
+}
+
+/** Compresses the captured file into its thumbnail and uploads it; "" when none is made. */
+export async function uploadThumbnail(
+  deps: CaptureDeps,
+  place: { readonly uid: string; readonly projectId: string; readonly photoId: string },
+  capturedFile: string,
+): Promise<string> {
+  const made = await deps.compressor.compressToJpeg(capturedFile, thumbnailWorkPath(capturedFile), {
+    quality: THUMBNAIL_QUALITY,
+    minSide: THUMBNAIL_MIN_SIDE,
+  });
+  if (made === null) return "";
+  const bytes = await deps.files.readFile(made);
+  if (bytes === null) throw new Error(`the thumbnail ${made} is gone`);
+  const thumbPath = thumbObjectPath(place.uid, place.projectId, place.photoId);
+  return uploadedUrl(deps.storage, thumbPath, deps.storage.upload(thumbPath, bytes));
+}
+
+/** The reading as the record stores it. */
+function positionReading(position: DevicePosition): PositionReading {
+  return {
+    lat: position.lat,
+    lng: position.lng,
+    accuracy: position.accuracy,
+    altitude: position.altitude,
+    heading: position.heading,
+  };
 }
 
 /** Every result once all have settled; the first failure (in argument order) otherwise. */

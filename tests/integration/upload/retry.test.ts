@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Timestamp } from "../../../protocol/values";
 import type { CaptureDeps } from "../../../src/capture/deps";
 import { ProgressPhotoDialogState } from "../../../src/capture/dialogState";
+import { keepStamps, keptStampsPath } from "../../../src/capture/upload/keptStamps";
 import { cacheImage, retryPendingUploads } from "../../../src/capture/uploadRetry";
 import type { Backend } from "../../../src/platform/backend";
 import type { StoragePort, UploadTask } from "../../../src/platform/backend/storage";
@@ -88,20 +89,51 @@ function watchedStorage(real: StoragePort, held?: { path: string; gate: Promise<
 }
 
 describe("retry of queued uploads", () => {
-  it("uploads the queued photos of every project and fills imageUrl only", async () => {
+  it("completes the queued photos of every project, with the stamps kept when they were taken", async () => {
     const backend = await signedInBackend(world);
     const { files } = await deviceWithCapture();
     const a = await pendingPhoto(backend, files, "projA", "1000000000001");
     const b = await pendingPhoto(backend, files, "projB", "1000000000002");
+    const stamps = {
+      position: { lat: 53.5461, lng: -113.4938, accuracy: 5, altitude: 670, heading: null },
+      address: "10220 104 Ave NW, Edmonton",
+      timezone: "GMT-07:00",
+      deviceTime: "Monday, 29/12/2025 09:15 AM",
+    };
+    await keepStamps({ files, log: () => {} }, "1000000000001", stamps);
     await files.writeFile(queuePath(files), new TextEncoder().encode(`[${a.entry},${b.entry}]`));
 
-    await retryPendingUploads(captureDeps({ backend, files }));
+    await retryPendingUploads(captureDeps({ backend, files, map }));
 
     expect(await queueText(files)).toBe("[]");
-    for (const photo of [a, b]) {
-      const data = (await backend.documents.get(photo.docPath)).data ?? {};
-      expect(Object.keys(data)).toHaveLength(11);
-      expect(data).toMatchObject({ thumbUrl: "", lat: null, lng: null, address: "" });
+    const stamped = (await backend.documents.get(a.docPath)).data ?? {};
+    expect(stamped).toMatchObject({
+      lat: 53.5461,
+      lng: -113.4938,
+      accuracy: 5,
+      altitude: 670,
+      heading: null,
+      address: stamps.address,
+      timezone: stamps.timezone,
+      deviceTime: stamps.deviceTime,
+    });
+    expect(String(stamped.mapImageUrl)).not.toBe("");
+    expect(await files.readFile(String(stamped.localMapPath))).not.toBeNull();
+    expect(
+      await files.readFile(keptStampsPath(files.documentsDirectory, "1000000000001")),
+    ).toBeNull();
+    // Without kept stamps the retry writes what it can: no position, no map.
+    const plain = (await backend.documents.get(b.docPath)).data ?? {};
+    expect(plain).toMatchObject({ lat: null, lng: null, address: "" });
+    expect(plain).not.toHaveProperty("mapImageUrl");
+    for (const [photo, data] of [
+      [a, stamped],
+      [b, plain],
+    ] as const) {
+      expect(String(data.thumbUrl)).not.toBe("");
+      expect(await files.readFile(String(data.localImagePath))).toEqual(
+        await files.readFile(photo.path),
+      );
       const body = await fetch(String(data.imageUrl)).then((answer) => answer.arrayBuffer());
       expect(new Uint8Array(body)).toEqual(await files.readFile(photo.path));
     }
@@ -352,7 +384,15 @@ describe("a photo deleted while its upload runs", () => {
     expect(await queueText(files)).toBe("[]");
     if (outcome === "gone") expect(final.exists).toBe(false);
     else expect(final.data?.imageUrl).toMatch(/^http/);
-    if (outcome === "retried")
-      expect(final.data).toMatchObject({ ...before, imageUrl: expect.any(String) });
+    if (outcome === "retried") {
+      // The record as restored, completed like a first upload with the stamps it kept.
+      const { scope, description, notes, date, localPath } = before;
+      expect(final.data).toMatchObject({ scope, description, notes, date, localPath });
+      expect(final.data).toMatchObject({
+        thumbUrl: expect.stringMatching(/^http/),
+        timezone: expect.stringMatching(/^GMT[+-]\d\d:\d\d$/),
+        deviceTime: expect.stringMatching(/\d\d:\d\d [AP]M$/),
+      });
+    }
   });
 });
