@@ -59,7 +59,8 @@ async function main(): Promise<void> {
       status: unused,
     },
     geocoder: { placesAt: unused },
-    compressor: { compressToJpeg: unused },
+    // The retry makes a thumbnail too; this stand-in makes none.
+    compressor: { compressToJpeg: async () => null },
     clock: systemClock,
     staticMap: null,
     locks: createWebLocks(),
