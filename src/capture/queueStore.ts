@@ -13,6 +13,7 @@ import type { FilesPort } from "../platform/device/files";
 import type { LocksPort } from "../platform/device/locks";
 import type { Log } from "../platform/log";
 import { joinFilePath, millisText } from "../records/photo";
+import { recoverEntries } from "./queueRecovery";
 import {
   type DecodedQueue,
   decodeQueue,
@@ -72,6 +73,27 @@ export function updateQueue(
       deps.log(`the upload queue could not be read; its bytes are kept in ${kept}`);
     }
     await deps.files.writeFile(path, encodeQueue(next));
+  });
+}
+
+/**
+ * A queue file that is not a JSON array is set aside, as a change would, and
+ * replaced by the entries still readable in it. Gives how many were recovered,
+ * or null when the file was whole (or missing).
+ */
+export function recoverQueue(deps: QueueStoreDeps): Promise<number | null> {
+  return deps.locks.withLock(QUEUE_LOCK, async () => {
+    const path = uploadQueuePath(deps.files.documentsDirectory);
+    const bytes = await deps.files.readFile(path);
+    if (bytes === null || decodeQueue(bytes).kind === "queue") return null;
+    const kept = corruptQueuePath(deps.files.documentsDirectory, deps.clock.now());
+    await deps.files.writeFile(kept, bytes);
+    const recovered = recoverEntries(bytes);
+    await deps.files.writeFile(path, encodeQueue(recovered));
+    deps.log(
+      `the upload queue could not be read; its bytes are kept in ${kept} and its ${recovered.length} readable entries stay queued`,
+    );
+    return recovered.length;
   });
 }
 

@@ -96,7 +96,8 @@ describe("retrying queued photos when they can be sent", () => {
   ])("runs a pass when %s, and counts what waits", async (_when, trigger) => {
     const t = setup();
     const stop = t.retries.start();
-    await vi.waitFor(() => expect(t.retries.waiting()).toBe(0));
+    // The pass made at start is over before the queue fills.
+    await t.retries.retryNow();
     await t.queue(QUEUE);
     t.tick(2_000);
     await vi.waitFor(() => expect(t.retries.waiting()).toBe(2));

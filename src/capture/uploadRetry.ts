@@ -11,14 +11,22 @@ import {
   joinFilePath,
   photoDocPath,
   photoObjectPath,
+  photosCollectionPath,
   retryMergeFields,
 } from "../records/photo";
 import type { CaptureDeps } from "./deps";
-import { photoUploadLock, readQueue, updateQueue, withoutItem } from "./queueStore";
+import {
+  namesPhoto,
+  photoUploadLock,
+  readQueue,
+  recoverQueue,
+  updateQueue,
+  withoutItem,
+} from "./queueStore";
 import { uploadThumbnail } from "./upload/backgroundUpload";
 import { forgetStamps, readKeptStamps } from "./upload/keptStamps";
 import { keepLocalCopy, mapSnapshot } from "./upload/mapSnapshot";
-import { type QueueItem, retryPlan, type UploadQueueEntry } from "./uploadQueue";
+import { type QueueItem, retryPlan, type UploadQueueEntry, uploadQueueEntry } from "./uploadQueue";
 
 /**
  * Downloads the address and stores the body as `{temporary}/{fileName}`,
@@ -45,6 +53,16 @@ export async function cacheImage(
  * place. Never rejects: failures go to the log.
  */
 export async function retryPendingUploads(deps: CaptureDeps): Promise<void> {
+  try {
+    await recoverQueue(deps);
+  } catch (error) {
+    deps.log("a broken upload queue could not be mended", error);
+  }
+  try {
+    await _queueStranded(deps);
+  } catch (error) {
+    deps.log("this device's unsent photos could not be looked for", error);
+  }
   let decoded: Awaited<ReturnType<typeof readQueue>>;
   try {
     decoded = await readQueue(deps);
@@ -64,6 +82,38 @@ export async function retryPendingUploads(deps: CaptureDeps): Promise<void> {
       deps.log("a queued upload failed again and stays queued", error);
     }
   }
+}
+
+/**
+ * Queues this user's photos that are not sent (an empty `imageUrl`) while their
+ * captured file is on this device and no queue entry names them: a lost or
+ * broken queue file strands nothing.
+ */
+async function _queueStranded(deps: CaptureDeps): Promise<void> {
+  const uid = deps.auth.currentUser()?.uid;
+  if (uid === undefined) return;
+  const stranded: UploadQueueEntry[] = [];
+  for (const project of await deps.documents.query({ collection: `users/${uid}/projects` })) {
+    const unsent = await deps.documents.query({
+      collection: photosCollectionPath(uid, project.id),
+      where: { field: "imageUrl", equals: "" },
+    });
+    for (const photo of unsent) {
+      const path = photo.data.localPath;
+      if (typeof path !== "string" || path === "" || !(await _fileExists(deps.files, path))) {
+        continue;
+      }
+      const scope = typeof photo.data.scope === "string" ? photo.data.scope : "";
+      stranded.push(uploadQueueEntry(photo.id, path, project.id, scope));
+    }
+  }
+  if (stranded.length === 0) return;
+  await updateQueue(deps, (items) => {
+    const missing = stranded.filter(
+      (entry) => !items.some((item) => namesPhoto(item, entry.photoId)),
+    );
+    return missing.length === 0 ? null : [...items, ...missing];
+  });
 }
 
 async function _retryItem(deps: CaptureDeps, item: QueueItem): Promise<void> {

@@ -194,7 +194,7 @@ describe("retry of queued uploads", () => {
 });
 
 describe("the queue file", () => {
-  it("keeps an unreadable queue's bytes beside it and queues the photo in a new list", async () => {
+  it("sets an unreadable queue's bytes aside at the next pass, and queues the photo in a new list", async () => {
     const backend = await signedInBackend(world);
     const { files, captured } = await deviceWithCapture();
     const corrupt = new TextEncoder().encode('{"photoId": "half');
@@ -207,9 +207,12 @@ describe("the queue file", () => {
       clock: { now: () => 1_735_000_000_000, utcOffsetMinutes: () => 0 },
     });
 
-    // A pass leaves the file as it is.
+    // The pass that meets it keeps its bytes beside it and what it could read (nothing here).
     await retryPendingUploads(deps);
-    expect(await files.readFile(queuePath(files))).toEqual(corrupt);
+    const kept = `${files.documentsDirectory}/upload_queue.corrupt-1735000000000.json`;
+    expect(await files.readFile(kept)).toEqual(corrupt);
+    expect(await queueText(files)).toBe("[]");
+    expect(logged.join("\n")).toContain(kept);
 
     const state = new ProgressPhotoDialogState(deps, {
       capturedFile: captured,
@@ -217,11 +220,7 @@ describe("the queue file", () => {
       scopes: [],
     });
     await state._saveToQueue("1735000000999");
-
     expect(await queueText(files)).toBe(`[${entryText("1735000000999", captured, "p", "")}]`);
-    const kept = `${files.documentsDirectory}/upload_queue.corrupt-1735000000000.json`;
-    expect(await files.readFile(kept)).toEqual(corrupt);
-    expect(logged.join("\n")).toContain(kept);
   });
 
   it("loses no entry when appends overlap each other and a retry pass", async () => {
@@ -237,10 +236,32 @@ describe("the queue file", () => {
     });
 
     const ids = Array.from({ length: 12 }, (_, i) => String(1_800_000_000_000 + i));
+    const uid = backend.auth.currentUser()?.uid ?? "";
+    const record = (id: string) => `users/${uid}/projects/p/photos/${id}`;
+    for (const id of ids) {
+      await backend.documents.set(
+        record(id),
+        firstWriteFields({
+          scope: "",
+          description: "",
+          notes: "",
+          date: Timestamp.fromMillis(1),
+          createdAt: Timestamp.fromMillis(2),
+          localPath: captured,
+        }),
+      );
+    }
     await Promise.all([retryPendingUploads(deps), ...ids.map((id) => state._saveToQueue(id))]);
 
+    // Each appended photo is still queued, or the pass (which may read the queue after
+    // an append) has sent it.
     const queued = JSON.parse((await queueText(files)) ?? "null") as { photoId: string }[];
-    expect(queued.map((entry) => entry.photoId).sort()).toEqual(ids);
+    const waiting = new Set(queued.map((entry) => entry.photoId));
+    expect(waiting.size).toBe(queued.length);
+    for (const id of ids) {
+      const sent = (await backend.documents.get(record(id))).data?.imageUrl !== "";
+      expect(waiting.has(id) !== sent).toBe(true);
+    }
   });
 
   it("gives no local copy for an error answer", async () => {
