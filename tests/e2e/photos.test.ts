@@ -421,6 +421,26 @@ describe("project photos", () => {
     expect(await api.get(path)).toBeNull();
     await expect.poll(() => tiles.count()).toBe(2);
 
+    // With the bar still up, the next photo's sheet is not covered by it: its last item takes the tap.
+    await mouseHold(page, tiles.nth(0));
+    const lastItem = page.locator("ion-action-sheet").getByRole("button", { name: "Delete photo" });
+    await lastItem.waitFor();
+    await page
+      .locator("ion-action-sheet")
+      .evaluate((sheet) =>
+        Promise.all(sheet.getAnimations({ subtree: true }).map((animation) => animation.finished)),
+      );
+    const item = await lastItem.boundingBox();
+    if (!item) throw new Error("the sheet's last item is not shown");
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x ?? 0, y ?? 0)?.closest("ion-action-sheet") !== null,
+      [item.x + item.width / 2, item.y + item.height / 2],
+    );
+    expect(hit).toBe(true);
+    await page.keyboard.press("Escape");
+    await page.locator("ion-action-sheet").waitFor({ state: "detached" });
+    expect(await page.getByTestId("message-bar").isVisible()).toBe(true);
+
     await back(page);
     await page.getByTestId("message-bar").getByRole("button", { name: "UNDO" }).click();
     await expect.poll(() => api.get(path)).toEqual(before);
