@@ -127,18 +127,34 @@ describe("progress report", () => {
       downloads += 1;
     };
     page.on("download", onDownload);
+    // The pictures are held until the screen has gone, so the report cannot be done before
+    // the Back press is handled, however busy the machine.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let heldRequests = 0;
+    await page.route("**/api/dl/**", async (route) => {
+      heldRequests += 1;
+      await held;
+      await route.continue();
+    });
     try {
       await openProject(page, "Harbour Lofts");
       const worker = page.waitForEvent("worker", { timeout: 30_000 });
       await photos(page).getByRole("button", { name: "Export PDF report" }).click();
       await photos(page).getByRole("button", { name: "Back" }).click();
       await list(page).waitFor();
+      await expect.poll(() => heldRequests).toBeGreaterThan(0);
+      release();
       // The PDF is still built; once its worker has ended, nothing may follow.
       const built = await worker;
       await new Promise<void>((resolve) => built.once("close", () => resolve()));
       await page.waitForTimeout(1_500);
       expect(downloads).toBe(0);
     } finally {
+      release();
+      await page.unroute("**/api/dl/**");
       page.off("download", onDownload);
     }
   });
