@@ -9,8 +9,10 @@ import {
   launchBrowser,
   newPhoneContext,
   openApp,
+  openProject,
   type RunningApp,
   registerUser,
+  shownScreen,
   startApp,
   uniqueEmail,
 } from "./harness";
@@ -19,26 +21,11 @@ const fixture = fileURLToPath(
   new URL("../fixtures/photo-4000x3000-orientation6.jpg", import.meta.url),
 );
 
-const shown = (page: Page, screen: string) => page.locator(`.${screen}:not(.ion-page-hidden)`);
-const list = (page: Page) => shown(page, "project-list-screen");
-const photos = (page: Page) => shown(page, "progress-photo-screen");
+const photos = (page: Page) => shownScreen(page, "progress-photo-screen");
 const section = (page: Page, scope: string) =>
   photos(page).locator(`.scope-section[data-scope="${scope}"]`).first();
 const tiles = (page: Page) => section(page, "Framing").locator(".photo-tile");
 const dialog = (page: Page) => page.locator("ion-modal.photo-details-dialog");
-
-async function openProject(page: Page, name: string): Promise<void> {
-  await list(page).waitFor();
-  const collapsed = list(page).locator('.project-group-heading[aria-expanded="false"]');
-  await expect.poll(() => list(page).locator(".project-group-heading").count()).toBeGreaterThan(0);
-  while ((await collapsed.count()) > 0) await collapsed.first().click();
-  await list(page)
-    .locator(".project-tile")
-    .filter({ hasText: name })
-    .getByText("Tap to open")
-    .click();
-  await photos(page).locator("ion-title", { hasText: name }).waitFor();
-}
 
 async function expandFraming(page: Page): Promise<void> {
   const header = section(page, "Framing").locator(".scope-section-header");

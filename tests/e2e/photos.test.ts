@@ -9,8 +9,10 @@ import {
   messageBarText,
   newPhoneContext,
   openApp,
+  openProject,
   type RunningApp,
   registerUser,
+  shownScreen,
   startApp,
   submitLogin,
   uniqueEmail,
@@ -20,29 +22,14 @@ const fixture = fileURLToPath(
   new URL("../fixtures/photo-4000x3000-orientation6.jpg", import.meta.url),
 );
 
-const shown = (page: Page, screen: string) => page.locator(`.${screen}:not(.ion-page-hidden)`);
-const list = (page: Page) => shown(page, "project-list-screen");
-const photos = (page: Page) => shown(page, "progress-photo-screen");
+const list = (page: Page) => shownScreen(page, "project-list-screen");
+const photos = (page: Page) => shownScreen(page, "progress-photo-screen");
 const section = (page: Page, scope: string) =>
   photos(page).locator(`.scope-section[data-scope="${scope}"]`).first();
 const dialog = (page: Page) => page.locator("ion-modal.photo-details-dialog");
 const css = (locator: Locator, property: string) =>
   locator.evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
 const sheet = (page: Page) => page.locator("ion-modal.progress-sheet");
-
-/** From the project list: expands every card and opens the named project. */
-async function openProject(page: Page, name: string): Promise<void> {
-  await list(page).waitFor();
-  const collapsed = list(page).locator('.project-group-heading[aria-expanded="false"]');
-  await expect.poll(() => list(page).locator(".project-group-heading").count()).toBeGreaterThan(0);
-  while ((await collapsed.count()) > 0) await collapsed.first().click();
-  await list(page)
-    .locator(".project-tile")
-    .filter({ hasText: name })
-    .getByText("Tap to open")
-    .click();
-  await photos(page).locator("ion-title", { hasText: name }).waitFor();
-}
 
 async function back(page: Page): Promise<void> {
   await photos(page).getByRole("button", { name: "Back" }).click();
@@ -329,7 +316,7 @@ describe("project photos", () => {
     const thirdId = await tiles.nth(2).getAttribute("data-photo-id");
     // A tile is a button named for what it does.
     await framing.getByRole("button", { name: "Open photo 3", exact: true }).click();
-    const viewer = shown(page, "photo-viewer-screen");
+    const viewer = shownScreen(page, "photo-viewer-screen");
     await viewer.waitFor();
     const shownPhoto = viewer.locator(".swiper-slide-active .viewer-page");
     expect(await shownPhoto.getAttribute("data-photo-id")).toBe(thirdId);
