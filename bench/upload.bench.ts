@@ -20,7 +20,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import type { CaptureDeps } from "../src/capture/deps";
-import { ProgressPhotoDialogState } from "../src/capture/dialogState";
+import { ProgressPhotoDialogState } from "../src/capture/details/dialogState";
 import { createLocalBackend, createMemoryStore } from "../src/platform/backend/local";
 import { createNodeUploader } from "../src/platform/backend/local/node-uploader";
 import { createProcessLocks } from "../src/platform/device/locks";

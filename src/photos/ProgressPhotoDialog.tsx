@@ -11,7 +11,7 @@ import {
 } from "@ionic/react";
 import { calendarOutline } from "ionicons/icons";
 import { useEffect, useReducer, useRef, useState } from "react";
-import type { ProgressPhotoDialogState } from "../capture/dialogState";
+import type { ProgressPhotoDialogState } from "../capture/details/dialogState";
 import type { FilesPort } from "../platform/device/files";
 import { useMessageBar } from "../shell/hooks";
 import { writeFailureText } from "../shell/messages";

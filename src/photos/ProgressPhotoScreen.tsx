@@ -14,8 +14,8 @@ import { add, barChartOutline, camera, documentTextOutline } from "ionicons/icon
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { DocData, DocValue } from "../../protocol/values";
 import { captureDepsFromPlatform } from "../capture/deps";
-import { ProgressPhotoDialogState } from "../capture/dialogState";
-import { retryPendingUploads } from "../capture/uploadRetry";
+import { ProgressPhotoDialogState } from "../capture/details/dialogState";
+import { retryPendingUploads } from "../capture/queue/uploadRetry";
 import type { QueryDoc } from "../platform/backend/documents";
 import { readCompletionMap, scopeList, scopeName } from "../records/project";
 import { _exportPdf, type ReportExportDeps } from "../report/exportReport";

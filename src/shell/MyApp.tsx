@@ -2,7 +2,7 @@ import { IonApp } from "@ionic/react";
 import { IonReactRouter } from "@ionic/react-router";
 import { useEffect, useMemo } from "react";
 import { captureDepsFromPlatform } from "../capture/deps";
-import { UploadRetries } from "../capture/uploadRetries";
+import { UploadRetries } from "../capture/queue/uploadRetries";
 import type { Platform } from "../platform/platform";
 import { AuthGate } from "./AuthGate";
 import { PlatformContext, UploadRetriesContext } from "./hooks";

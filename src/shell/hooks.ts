@@ -1,7 +1,7 @@
 import { createContext, useContext, useEffect, useMemo, useState } from "react";
 import { createPhotosRepository, type PhotosRepository } from "../app/photos";
 import { createProjectsRepository, type ProjectsRepository } from "../app/projects";
-import type { UploadRetries } from "../capture/uploadRetries";
+import type { UploadRetries } from "../capture/queue/uploadRetries";
 import type { AuthUser } from "../platform/backend/auth";
 import type { ConnectionState } from "../platform/backend/connection";
 import type { Platform } from "../platform/platform";

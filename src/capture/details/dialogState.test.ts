@@ -1,14 +1,18 @@
 import { describe, expect, it, vi } from "vitest";
-import { Timestamp, type WriteData } from "../../protocol/values";
-import type { AuthPort } from "../platform/backend/auth";
-import type { DocumentsPort } from "../platform/backend/documents";
-import type { StoragePort, UploadProgress } from "../platform/backend/storage";
-import type { FilesPort } from "../platform/device/files";
-import { type GeocodedPlace, GeocoderError } from "../platform/device/geocoder";
-import { type DevicePosition, LocationError, type LocationPort } from "../platform/device/location";
-import { createProcessLocks } from "../platform/device/locks";
-import { MemoryFiles } from "../platform/device/memory/files";
-import type { CaptureDeps } from "./deps";
+import { Timestamp, type WriteData } from "../../../protocol/values";
+import type { AuthPort } from "../../platform/backend/auth";
+import type { DocumentsPort } from "../../platform/backend/documents";
+import type { StoragePort, UploadProgress } from "../../platform/backend/storage";
+import type { FilesPort } from "../../platform/device/files";
+import { type GeocodedPlace, GeocoderError } from "../../platform/device/geocoder";
+import {
+  type DevicePosition,
+  LocationError,
+  type LocationPort,
+} from "../../platform/device/location";
+import { createProcessLocks } from "../../platform/device/locks";
+import { MemoryFiles } from "../../platform/device/memory/files";
+import type { CaptureDeps } from "../deps";
 import { type ProgressPhotoDialogArgs, ProgressPhotoDialogState } from "./dialogState";
 
 const here: DevicePosition = { lat: 12.5, lng: 120, accuracy: 3, altitude: null, heading: null };

@@ -1,18 +1,18 @@
 /**
  * State of the photo details dialog shown after a capture: the form's values,
  * the first write of the photo's record on "Upload", and the start of the
- * background upload (upload/backgroundUpload.ts) from a snapshot of the form.
+ * background upload (../upload/backgroundUpload.ts) from a snapshot of the form.
  */
 
-import { type DocValue, Timestamp } from "../../protocol/values";
-import type { Unsubscribe } from "../platform/backend/documents";
-import type { DevicePosition } from "../platform/device/location";
-import { firstWriteFields, newPhotoId, photoDocPath } from "../records/photo";
-import { scopeName } from "../records/project";
-import type { CaptureDeps } from "./deps";
-import { queuePhoto, type UploadSnapshot, uploadInBackground } from "./upload/backgroundUpload";
-import { locate } from "./upload/location";
-import { uploadQueuePath } from "./uploadQueue";
+import { type DocValue, Timestamp } from "../../../protocol/values";
+import type { Unsubscribe } from "../../platform/backend/documents";
+import type { DevicePosition } from "../../platform/device/location";
+import { firstWriteFields, newPhotoId, photoDocPath } from "../../records/photo";
+import { scopeName } from "../../records/project";
+import type { CaptureDeps } from "../deps";
+import { uploadQueuePath } from "../queue/uploadQueue";
+import { queuePhoto, type UploadSnapshot, uploadInBackground } from "../upload/backgroundUpload";
+import { locate } from "../upload/location";
 
 export interface ProgressPhotoDialogArgs {
   /** Absolute path of the captured file in the documents directory. */

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { createMemoryBackend, MemoryWorld } from "../platform/backend/memory";
-import { createProcessLocks } from "../platform/device/locks";
-import { MemoryFiles } from "../platform/device/memory/files";
-import type { CaptureDeps } from "./deps";
+import { createMemoryBackend, MemoryWorld } from "../../platform/backend/memory";
+import { createProcessLocks } from "../../platform/device/locks";
+import { MemoryFiles } from "../../platform/device/memory/files";
+import type { CaptureDeps } from "../deps";
 import { recoverEntries } from "./queueRecovery";
 import { retryPendingUploads } from "./uploadRetry";
 

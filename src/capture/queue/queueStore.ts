@@ -8,11 +8,11 @@
  * is made its bytes are kept beside it as `upload_queue.corrupt-{millis}.json`
  * and the change starts from an empty list.
  */
-import type { Clock } from "../platform/device/clock";
-import type { FilesPort } from "../platform/device/files";
-import type { LocksPort } from "../platform/device/locks";
-import type { Log } from "../platform/log";
-import { joinFilePath, millisText } from "../records/photo";
+import type { Clock } from "../../platform/device/clock";
+import type { FilesPort } from "../../platform/device/files";
+import type { LocksPort } from "../../platform/device/locks";
+import type { Log } from "../../platform/log";
+import { joinFilePath, millisText } from "../../records/photo";
 import { recoverEntries } from "./queueRecovery";
 import {
   type DecodedQueue,

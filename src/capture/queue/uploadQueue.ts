@@ -8,7 +8,7 @@
  * unless its file is gone it counts as a failed entry and stays in its place (see
  * `retryPlan`). `scope` is for information only.
  */
-import { joinFilePath } from "../records/photo";
+import { joinFilePath } from "../../records/photo";
 
 export const UPLOAD_QUEUE_FILE_NAME = "upload_queue.json";
 

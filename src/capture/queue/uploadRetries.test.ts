@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import type { AuthPort, AuthUser } from "../platform/backend/auth";
-import type { ConnectionState } from "../platform/backend/connection";
-import { createProcessLocks } from "../platform/device/locks";
-import { MemoryFiles } from "../platform/device/memory/files";
-import type { CaptureDeps } from "./deps";
+import type { AuthPort, AuthUser } from "../../platform/backend/auth";
+import type { ConnectionState } from "../../platform/backend/connection";
+import { createProcessLocks } from "../../platform/device/locks";
+import { MemoryFiles } from "../../platform/device/memory/files";
+import type { CaptureDeps } from "../deps";
 import { UploadRetries } from "./uploadRetries";
 
 /** A queue whose entries name no file: a pass drops them all. */

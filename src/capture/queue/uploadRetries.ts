@@ -8,9 +8,9 @@
  * the queue's entries, which cover the uploads running too (a photo is queued
  * before its first write and leaves the queue after its final one).
  */
-import type { ConnectionPort } from "../platform/backend/connection";
-import type { Unsubscribe } from "../platform/backend/documents";
-import type { CaptureDeps } from "./deps";
+import type { ConnectionPort } from "../../platform/backend/connection";
+import type { Unsubscribe } from "../../platform/backend/documents";
+import type { CaptureDeps } from "../deps";
 import { readQueue } from "./queueStore";
 import { retryPendingUploads } from "./uploadRetry";
 

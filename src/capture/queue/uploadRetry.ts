@@ -2,10 +2,10 @@
  * The retry of queued uploads — when a project's photo screen opens and at the
  * moments uploadRetries.ts picks — and `cacheImage`, which keeps a downloaded copy of a picture on the device.
  */
-import { BackendError } from "../platform/backend/errors";
-import { uploadedUrl } from "../platform/backend/storage";
-import { DeviceFileError, type FilesPort } from "../platform/device/files";
-import { type HttpPort, isSuccessStatus } from "../platform/device/http";
+import { BackendError } from "../../platform/backend/errors";
+import { uploadedUrl } from "../../platform/backend/storage";
+import { DeviceFileError, type FilesPort } from "../../platform/device/files";
+import { type HttpPort, isSuccessStatus } from "../../platform/device/http";
 import {
   cachedPhotoFileName,
   joinFilePath,
@@ -13,8 +13,11 @@ import {
   photoObjectPath,
   photosCollectionPath,
   retryMergeFields,
-} from "../records/photo";
-import type { CaptureDeps } from "./deps";
+} from "../../records/photo";
+import type { CaptureDeps } from "../deps";
+import { uploadThumbnail } from "../upload/backgroundUpload";
+import { forgetStamps, readKeptStamps } from "../upload/keptStamps";
+import { keepLocalCopy, mapSnapshot } from "../upload/mapSnapshot";
 import {
   namesPhoto,
   photoUploadLock,
@@ -23,9 +26,6 @@ import {
   updateQueue,
   withoutItem,
 } from "./queueStore";
-import { uploadThumbnail } from "./upload/backgroundUpload";
-import { forgetStamps, readKeptStamps } from "./upload/keptStamps";
-import { keepLocalCopy, mapSnapshot } from "./upload/mapSnapshot";
 import { type QueueItem, retryPlan, type UploadQueueEntry, uploadQueueEntry } from "./uploadQueue";
 
 /**

@@ -20,9 +20,9 @@ import {
   uploadMergeFields,
 } from "../../records/photo";
 import type { CaptureDeps } from "../deps";
-import { namesPhoto, photoUploadLock, updateQueue } from "../queueStore";
+import { namesPhoto, photoUploadLock, updateQueue } from "../queue/queueStore";
+import { appendToQueue, uploadQueueEntry } from "../queue/uploadQueue";
 import { timeStampTextsNow } from "../timeStamp";
-import { appendToQueue, uploadQueueEntry } from "../uploadQueue";
 import { forgetStamps, keepStamps } from "./keptStamps";
 import { type Located, locate } from "./location";
 import { keepLocalCopy, mapSnapshot } from "./mapSnapshot";

@@ -3,8 +3,8 @@ import { uploadedUrl } from "../../platform/backend/storage";
 import type { DevicePosition } from "../../platform/device/location";
 import { cachedMapFileName, joinFilePath, mapObjectPath } from "../../records/photo";
 import type { CaptureDeps } from "../deps";
+import { cacheImage } from "../queue/uploadRetry";
 import { staticMapUrl } from "../staticMap";
-import { cacheImage } from "../uploadRetry";
 
 export interface MapSnapshot {
   readonly mapImageUrl: string;

@@ -4,8 +4,8 @@
  * with stand-ins for the backend that accept every upload after a short delay.
  */
 import type { CaptureDeps } from "../../../src/capture/deps";
-import { ProgressPhotoDialogState } from "../../../src/capture/dialogState";
-import { retryPendingUploads } from "../../../src/capture/uploadRetry";
+import { ProgressPhotoDialogState } from "../../../src/capture/details/dialogState";
+import { retryPendingUploads } from "../../../src/capture/queue/uploadRetry";
 import type { AuthPort } from "../../../src/platform/backend/auth";
 import type { DocumentsPort } from "../../../src/platform/backend/documents";
 import type { StoragePort } from "../../../src/platform/backend/storage";

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Timestamp } from "../../../protocol/values";
 import type { CaptureDeps } from "../../../src/capture/deps";
-import { ProgressPhotoDialogState } from "../../../src/capture/dialogState";
+import { ProgressPhotoDialogState } from "../../../src/capture/details/dialogState";
+import { cacheImage, retryPendingUploads } from "../../../src/capture/queue/uploadRetry";
 import { keepStamps, keptStampsPath } from "../../../src/capture/upload/keptStamps";
-import { cacheImage, retryPendingUploads } from "../../../src/capture/uploadRetry";
 import type { Backend } from "../../../src/platform/backend";
 import type { StoragePort, UploadTask } from "../../../src/platform/backend/storage";
 import { ImageCompressError } from "../../../src/platform/device/imageCompressor";

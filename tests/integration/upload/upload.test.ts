@@ -7,7 +7,7 @@ import type { DocData } from "../../../protocol/values";
 import { Timestamp } from "../../../protocol/values";
 import { startServer } from "../../../server/app";
 import type { CaptureDeps } from "../../../src/capture/deps";
-import { ProgressPhotoDialogState } from "../../../src/capture/dialogState";
+import { ProgressPhotoDialogState } from "../../../src/capture/details/dialogState";
 import type { Backend } from "../../../src/platform/backend";
 import { createLocalBackend, createMemoryStore } from "../../../src/platform/backend/local";
 import { createNodeUploader } from "../../../src/platform/backend/local/node-uploader";
