@@ -3,10 +3,10 @@ import { checkmarkCircle, cloudOfflineOutline, sync } from "ionicons/icons";
 import { memo } from "react";
 import type { DocData } from "../../protocol/values";
 import type { QueryDoc } from "../platform/backend/documents";
+import { isUnsent, pictureSource } from "../records/photo";
 import { usePlatform } from "../shell/hooks";
 import { useLongPress } from "../shell/useLongPress";
 import { GPS_BADGE_LOOK, gpsBadgeState } from "./gpsBadge";
-import { pictureSource } from "./pictureSource";
 import { TilePicture } from "./TilePicture";
 
 export interface PhotoTileProps {
@@ -39,7 +39,7 @@ export const PhotoTile = memo(function PhotoTile({ photo, index, onOpen, onMenu 
     >
       <TilePicture source={source} />
       {_buildGpsBadge(photo.data)}
-      {_isUnsent(photo.data) && (
+      {isUnsent(photo.data) && (
         <span
           className="unsent-mark"
           role="img"
@@ -52,12 +52,6 @@ export const PhotoTile = memo(function PhotoTile({ photo, index, onOpen, onMenu 
     </button>
   );
 });
-
-/** A photo whose picture has not reached the cloud yet: no download address in its record. */
-function _isUnsent(fields: DocData): boolean {
-  const url = fields.imageUrl;
-  return typeof url !== "string" || url === "";
-}
 
 /** The pill in a tile's corner: "GPS Locked" once located, "Syncing" until then. */
 function _buildGpsBadge(fields: DocData) {

@@ -4,8 +4,8 @@ import { useEffect, useRef, useState } from "react";
 import type { FilesPort } from "../platform/device/files";
 import type { ImageCachePort } from "../platform/device/imageCache";
 import type { Log } from "../platform/log";
+import type { PictureSource } from "../records/photo";
 import { usePlatform } from "../shell/hooks";
-import type { PictureSource } from "./pictureSource";
 import { decodeCapped, TILE_DECODE_CAP } from "./tileDecode";
 import { useDisplayUrl } from "./useDisplayUrl";
 

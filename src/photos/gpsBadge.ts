@@ -3,7 +3,7 @@
  * position, "Syncing" until then (and for good when no position was ever found).
  */
 import type { DocData } from "../../protocol/values";
-import { presentField } from "../records/fields";
+import { isLocated } from "../records/photo";
 
 export type GpsBadgeState = "located" | "notLocated";
 
@@ -18,9 +18,6 @@ export const GPS_BADGE_LOOK: Readonly<Record<GpsBadgeState, GpsBadgeLook>> = {
   notLocated: { text: "Syncing", color: "#FF9800" },
 };
 
-/** Located when both `lat` and `lng` are present and not null; 0 counts. */
 export function gpsBadgeState(record: DocData): GpsBadgeState {
-  return presentField(record, "lat") !== undefined && presentField(record, "lng") !== undefined
-    ? "located"
-    : "notLocated";
+  return isLocated(record) ? "located" : "notLocated";
 }

@@ -3,7 +3,6 @@
  * screen's `projectName`.
  */
 import type { DocData } from "../../protocol/values";
-import { textField } from "../records/fields";
 
 export interface PhotoDocument {
   readonly id: string;
@@ -19,9 +18,4 @@ export function toPhotoList(
   projectName: string,
 ): readonly DocData[] {
   return documents.map((document) => ({ ...document.data, photoId: document.id, projectName }));
-}
-
-/** The record's `imageUrl`; absent, null or not text reads as "". */
-export function viewerImageUrl(record: DocData): string {
-  return textField(record, "imageUrl");
 }

@@ -1,17 +1,22 @@
 import { describe, expect, it } from "vitest";
-import { Timestamp } from "../../protocol/values";
+import { type DocData, Timestamp } from "../../protocol/values";
 import {
   cachedMapFileName,
   cachedPhotoFileName,
   capturedFileName,
   firstWriteFields,
+  isLocated,
+  isUnsent,
   joinFilePath,
   mapObjectPath,
   millisText,
   newPhotoId,
+  type PictureSource,
   photoDocPath,
   photoObjectPath,
   photosCollectionPath,
+  pictureSource,
+  savedFields,
   thumbnailWorkPath,
   thumbObjectPath,
   type UploadResult,
@@ -170,5 +175,104 @@ describe("photo document writes", () => {
       altitude: 0,
       heading: 270,
     });
+  });
+});
+
+describe("reading a photo record", () => {
+  it.each<[string, DocData, boolean]>([
+    ["a stamped position", { lat: 14.5995, lng: 120.9842 }, true],
+    ["zero is a position", { lat: 0, lng: 0 }, true],
+    ["as first written", { lat: null, lng: null }, false],
+    ["lat without lng", { lat: 14.5, lng: null }, false],
+    ["lng without lat", { lng: 120 }, false],
+    ["neither field", {}, false],
+  ])("located: %s", (_name, record, located) => {
+    expect(isLocated(record)).toBe(located);
+  });
+
+  it.each<[string, DocData, boolean]>([
+    ["as first written", { imageUrl: "" }, true],
+    ["no imageUrl at all", {}, true],
+    ["a null imageUrl", { imageUrl: null }, true],
+    ["an imageUrl that is not text", { imageUrl: 5 }, true],
+    ["uploaded", { imageUrl: "https://i" }, false],
+  ])("unsent: %s", (_name, record, unsent) => {
+    expect(isUnsent(record)).toBe(unsent);
+  });
+
+  it("copies the fields a stamped copy falls back on, and only those the record has", () => {
+    expect(
+      savedFields({ lat: 1, lng: null, address: "", imageUrl: "https://i", notes: "n" }),
+    ).toEqual({ lat: 1, lng: null, address: "" });
+  });
+});
+
+describe("pictureSource", () => {
+  const files = new Set(["/docs/1.jpg", "/tmp/17.jpg"]);
+  const exists = (path: string) => files.has(path);
+
+  it.each<[string, DocData, PictureSource]>([
+    [
+      "a fresh capture shows its captured file",
+      { imageUrl: "", thumbUrl: "", localPath: "/docs/1.jpg" },
+      { kind: "localFile", path: "/docs/1.jpg" },
+    ],
+    [
+      "the cached copy once the upload set it",
+      { localImagePath: "/tmp/17.jpg", localPath: "/docs/1.jpg", thumbUrl: "t" },
+      { kind: "localFile", path: "/tmp/17.jpg" },
+    ],
+    [
+      "an empty localImagePath shadows localPath",
+      { localImagePath: "", localPath: "/docs/1.jpg", thumbUrl: "https://t" },
+      { kind: "cloud", url: "https://t" },
+    ],
+    [
+      "a stale localImagePath shadows localPath",
+      { localImagePath: "/tmp/gone.jpg", localPath: "/docs/1.jpg", thumbUrl: "https://t" },
+      { kind: "cloud", url: "https://t" },
+    ],
+    [
+      "a null localImagePath falls back to localPath",
+      { localImagePath: null, localPath: "/docs/1.jpg" },
+      { kind: "localFile", path: "/docs/1.jpg" },
+    ],
+    [
+      "another device uses the thumbnail",
+      { localPath: "/elsewhere/1.jpg", thumbUrl: "https://t", imageUrl: "https://i" },
+      { kind: "cloud", url: "https://t" },
+    ],
+    [
+      "an empty thumbUrl shadows imageUrl",
+      { thumbUrl: "", imageUrl: "https://i" },
+      { kind: "placeholder" },
+    ],
+    [
+      "a missing thumbUrl falls back to imageUrl",
+      { imageUrl: "https://i" },
+      { kind: "cloud", url: "https://i" },
+    ],
+    [
+      "a null thumbUrl falls back to imageUrl",
+      { thumbUrl: null, imageUrl: "https://i" },
+      { kind: "cloud", url: "https://i" },
+    ],
+    ["nothing at all", {}, { kind: "placeholder" }],
+    [
+      "a thumbUrl that is not text",
+      { thumbUrl: 5, imageUrl: "https://i" },
+      { kind: "placeholder" },
+    ],
+  ])("%s", (_name, record, source) => {
+    expect(pictureSource(record, exists)).toEqual(source);
+  });
+
+  it("does not ask about an empty path", () => {
+    const asked: string[] = [];
+    pictureSource({ localImagePath: "" }, (path) => {
+      asked.push(path);
+      return true;
+    });
+    expect(asked).toEqual([]);
   });
 });

@@ -1,11 +1,13 @@
 /**
  * Where a photo lives: its id, its document and collection paths, its storage
  * objects, the files the capturing device keeps for it, and how those file paths
- * are formed, and the field maps written into its document: the details dialog's
- * first write (the whole document), the background upload's merge and the queued
- * retry's merge. Pure rules; the callers do the reading and writing.
+ * are formed; how its document is read (with the records' defaults); and the
+ * field maps written into it: the details dialog's first write (the whole
+ * document), the background upload's merge and the queued retry's merge. Pure
+ * rules; the callers do the reading and writing.
  */
-import type { DocData, Timestamp } from "../../protocol/values";
+import type { DocData, DocValue, Timestamp } from "../../protocol/values";
+import { firstPresentField, presentField, textField, usableLocalPath } from "./fields";
 
 /** A photo id or capture stamp: whole milliseconds since the epoch, decimal, no sign, no padding. */
 export function millisText(millis: number): string {
@@ -92,6 +94,73 @@ export function joinFilePath(directory: string, fileName: string): string {
 export function thumbnailWorkPath(capturedPath: string): string {
   const replaced = capturedPath.replace(/\.[^.]+$/, "_thumb.jpg");
   return replaced === capturedPath ? `${capturedPath}_thumb.jpg` : replaced;
+}
+
+/** Located when both `lat` and `lng` are present and not null; 0 counts. */
+export function isLocated(record: DocData): boolean {
+  return presentField(record, "lat") !== undefined && presentField(record, "lng") !== undefined;
+}
+
+/** Not yet sent to the cloud: the record has no download address (`imageUrl` empty or not text). */
+export function isUnsent(record: DocData): boolean {
+  const url = record.imageUrl;
+  return typeof url !== "string" || url === "";
+}
+
+/** The record's `imageUrl`, the picture the viewer opens; absent, null or not text reads as "". */
+export function viewerImageUrl(record: DocData): string {
+  return textField(record, "imageUrl");
+}
+
+/**
+ * `thumbUrl` when present, else `imageUrl` when present, else "". A present but
+ * empty `thumbUrl` is kept (no fall back to `imageUrl`); a present value that is
+ * not text reads as "".
+ */
+export function cloudPictureAddress(record: DocData): string {
+  const value = firstPresentField(record, ["thumbUrl", "imageUrl"]);
+  return typeof value === "string" ? value : "";
+}
+
+/** Which picture a photo tile shows. */
+export type PictureSource =
+  | { readonly kind: "localFile"; readonly path: string }
+  | { readonly kind: "cloud"; readonly url: string }
+  | { readonly kind: "placeholder" };
+
+/**
+ * The device's own file when there is one, else the cloud picture, else a
+ * placeholder. The file is `localImagePath` when present, else `localPath` when
+ * present; it is used when it is non-empty text naming an existing file; a
+ * present but empty or stale `localImagePath` does not fall back to `localPath`.
+ */
+export function pictureSource(record: DocData, exists: (path: string) => boolean): PictureSource {
+  const local = usableLocalPath(firstPresentField(record, ["localImagePath", "localPath"]), exists);
+  if (local !== undefined) return { kind: "localFile", path: local };
+  const url = cloudPictureAddress(record);
+  return url === "" ? { kind: "placeholder" } : { kind: "cloud", url };
+}
+
+/** The fields of one photo the viewer falls back on when it saves a stamped copy. */
+export const SAVE_FIELDS = [
+  "lat",
+  "lng",
+  "timezone",
+  "deviceTime",
+  "address",
+  "localMapPath",
+  "mapImageUrl",
+] as const;
+
+export type SaveField = (typeof SAVE_FIELDS)[number];
+
+/** The record's own `SAVE_FIELDS`, as they are; a field the record lacks is absent here too. */
+export function savedFields(record: DocData): Partial<Record<SaveField, DocValue>> {
+  const fields: Partial<Record<SaveField, DocValue>> = {};
+  for (const field of SAVE_FIELDS) {
+    if (Object.hasOwn(record, field)) fields[field] = record[field] as DocValue;
+  }
+  return fields;
 }
 
 /** One reading of the location service. */

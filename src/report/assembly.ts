@@ -8,6 +8,7 @@
 import { type DocData, type DocValue, isDocMap, Timestamp } from "../../protocol/values";
 import type { QueryDoc } from "../platform/backend/documents";
 import { presentField } from "../records/fields";
+import { isLocated } from "../records/photo";
 import { reportScopeName } from "../records/project";
 import { valueText } from "../records/valueText";
 
@@ -78,10 +79,7 @@ export function selectLocatedPhotos(docs: readonly QueryDoc[]): {
   readonly kept: readonly QueryDoc[];
   readonly leftOut: boolean;
 } {
-  const kept = docs.filter(
-    (doc) =>
-      presentField(doc.data, "lat") !== undefined && presentField(doc.data, "lng") !== undefined,
-  );
+  const kept = docs.filter((doc) => isLocated(doc.data));
   return { kept, leftOut: kept.length < docs.length };
 }
 

@@ -7,6 +7,7 @@
 import type { DocData, DocValue } from "../../protocol/values";
 import { shortestDecimal } from "../capture/decimalText";
 import { firstPresentField, presentField, usableLocalPath } from "../records/fields";
+import { isLocated } from "../records/photo";
 import type { PhotoViewerArgs } from "./viewerArgs";
 
 /** The keys of the one entry made of the single-photo arguments (no `projectName`). */
@@ -97,7 +98,7 @@ export function pageView(
 ): PageView {
   const lat = presentField(entry, "lat");
   const lng = presentField(entry, "lng");
-  const located = lat !== undefined && lng !== undefined;
+  const located = isLocated(entry);
   const deviceTime = _text(presentField(entry, "deviceTime"));
   const timezone = _text(presentField(entry, "timezone"));
   const imageUrl = _textOr(presentField(entry, "imageUrl"), args.imageUrl);

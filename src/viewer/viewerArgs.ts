@@ -4,20 +4,8 @@
  */
 
 import type { DocData, DocValue } from "../../protocol/values";
-import { type PhotoDocument, toPhotoList, viewerImageUrl } from "../photos/photoList";
-
-/** The single photo's fields the viewer falls back on, handed over by "Save to phone". */
-export const SAVE_FIELDS = [
-  "lat",
-  "lng",
-  "timezone",
-  "deviceTime",
-  "address",
-  "localMapPath",
-  "mapImageUrl",
-] as const;
-
-export type SaveField = (typeof SAVE_FIELDS)[number];
+import { type PhotoDocument, toPhotoList } from "../photos/photoList";
+import { type SaveField, savedFields, viewerImageUrl } from "../records/photo";
 
 export interface PhotoViewerArgs {
   readonly imageUrl: string;
@@ -55,11 +43,7 @@ export function viewerArgs(
     startIndex: index,
   };
   if (opening === "tap") return args;
-  const single: Partial<Record<SaveField, DocValue>> = {};
-  for (const field of SAVE_FIELDS) {
-    if (Object.hasOwn(photo.data, field)) single[field] = photo.data[field] as DocValue;
-  }
-  return { ...args, single };
+  return { ...args, single: savedFields(photo.data) };
 }
 
 function _isRecord(value: unknown): value is DocData {
@@ -97,9 +81,5 @@ export function readViewerArgs(state: unknown): PhotoViewerArgs | null {
     startIndex: Math.max(0, Math.min(startIndex, photoList.length - 1)),
   };
   if (single === undefined) return args;
-  const fields: Partial<Record<SaveField, DocValue>> = {};
-  for (const field of SAVE_FIELDS) {
-    if (Object.hasOwn(single, field)) fields[field] = single[field] as DocValue;
-  }
-  return { ...args, single: fields };
+  return { ...args, single: savedFields(single) };
 }
