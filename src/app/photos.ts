@@ -1,7 +1,7 @@
 /**
  * The photos of a project over the documents port: the live photos of a scope,
- * the delete with what its undo writes back, and the completion map of the
- * project's scopes. Screens use these instead of building paths and queries.
+ * the oldest ones read once, the delete with what its undo writes back, and the
+ * completion map of the project's scopes. Screens use these instead of building paths and queries.
  */
 
 import type { DocData } from "../../protocol/values";
@@ -24,6 +24,8 @@ export interface PhotosRepository {
     onNext: (docs: QueryDoc[]) => void,
     onError: (error: Error) => void,
   ): Unsubscribe;
+  /** The project's first `limit` photos by `createdAt`, oldest first, read once. */
+  readOldest(uid: string, projectId: string, limit: number): Promise<QueryDoc[]>;
   /** Deletes the photo document; resolves with what the undo writes back. */
   delete(photo: QueryDoc): Promise<DeletedPhoto>;
   /** Writes a deleted photo back whole, under its own id. */
@@ -44,6 +46,12 @@ export function createPhotosRepository(documents: DocumentsPort): PhotosReposito
         onNext,
         onError,
       ),
+    readOldest: (uid, projectId, limit) =>
+      documents.query({
+        collection: photosCollectionPath(uid, projectId),
+        orderBy: { field: "createdAt", direction: "asc" },
+        limit,
+      }),
     async delete(photo) {
       const kept: DeletedPhoto = { path: photo.path, data: photo.data };
       await documents.delete(kept.path);

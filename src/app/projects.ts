@@ -27,6 +27,8 @@ export interface ProjectsRepository {
     onNext: (snapshot: DocSnapshot) => void,
     onError: (error: Error) => void,
   ): Unsubscribe;
+  /** The project document, read once. */
+  read(uid: string, projectId: string): Promise<DocSnapshot>;
   /** Stores a new project (its `createdAt` the backend's time); resolves with its id. */
   create(uid: string, details: ProjectDetails): Promise<string>;
   /** Replaces the editor's six fields; `createdAt` and `scopeProgress` stay. */
@@ -44,6 +46,7 @@ export function createProjectsRepository(documents: DocumentsPort): ProjectsRepo
       ),
     watchProject: (uid, projectId, onNext, onError) =>
       documents.watchDoc(projectDocPath(uid, projectId), onNext, onError),
+    read: (uid, projectId) => documents.get(projectDocPath(uid, projectId)),
     create: (uid, details) =>
       documents.add(projectsCollectionPath(uid), projectCreateData(details)),
     update: (uid, projectId, details) =>

@@ -22,7 +22,14 @@ import { _exportPdf, type ReportExportDeps } from "../report/exportReport";
 import { reportLog } from "../report/reportLog";
 import { PdfWorkerPool } from "../report/workerBuild";
 import { BackButton } from "../shell/BackButton";
-import { useMessageBar, useNavigation, usePlatform, useSignedInUser } from "../shell/hooks";
+import {
+  useMessageBar,
+  useNavigation,
+  usePhotos,
+  usePlatform,
+  useProjects,
+  useSignedInUser,
+} from "../shell/hooks";
 import { routes } from "../shell/routes";
 import { useScreenActionSheet, useScreenAlert } from "../shell/screenOverlays";
 import { useIsShown } from "../shell/useIsShown";
@@ -58,6 +65,8 @@ interface OpenDialog {
 export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScreenProps) {
   const platform = usePlatform();
   const { uid } = useSignedInUser();
+  const projects = useProjects();
+  const photos = usePhotos();
   const navigation = useNavigation();
   const messageBar = useMessageBar();
   const isShown = useIsShown();
@@ -156,7 +165,8 @@ export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScr
   }, [pdfWriters]);
   const reportDeps = useMemo<ReportExportDeps>(
     () => ({
-      backend: platform.backend,
+      projects,
+      photos,
       files: platform.files,
       http: platform.http,
       fonts: platform.fonts,
@@ -165,16 +175,17 @@ export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScr
       startPdfWriter: () => pdfWriters.start(),
       log: reportLog,
     }),
-    [platform, pdfWriters],
+    [platform, projects, photos, pdfWriters],
   );
   const exportPdf = useCallback(() => {
     void _exportPdf(
       reportDeps,
       { isShown, showMessage: (text) => messageBar.show(text) },
+      uid,
       projectId,
       projectName,
     );
-  }, [reportDeps, isShown, messageBar, projectId, projectName]);
+  }, [reportDeps, isShown, messageBar, uid, projectId, projectName]);
 
   // The completion sheet.
   const [sheet, setSheet] = useState<ProjectView | null>(null);

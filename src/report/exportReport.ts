@@ -4,15 +4,14 @@
  * independent; one whose screen has closed finishes without showing anything.
  */
 
-import type { Backend } from "../platform/backend";
+import type { PhotosRepository } from "../app/photos";
+import type { ProjectsRepository } from "../app/projects";
 import type { Clock } from "../platform/device/clock";
 import type { FilesPort } from "../platform/device/files";
 import type { FontFilesPort } from "../platform/device/fontFiles";
 import type { HttpPort } from "../platform/device/http";
 import { A4_PRINT_FORMAT, type PrintPort } from "../platform/device/print";
 import type { Log } from "../platform/log";
-import { photosCollectionPath } from "../records/photo";
-import { projectDocPath } from "../records/project";
 import {
   REPORT_PHOTO_LIMIT,
   type ReportPhotoSource,
@@ -31,7 +30,8 @@ export const FAILURE_PREFIX = "Could not create the report: ";
 export const PRINT_JOB_NAME = "Document";
 
 export interface ReportExportDeps {
-  readonly backend: Backend;
+  readonly projects: ProjectsRepository;
+  readonly photos: PhotosRepository;
   readonly files: FilesPort;
   readonly http: HttpPort;
   readonly fonts: FontFilesPort;
@@ -75,15 +75,11 @@ async function buildAndHandOver(
 ): Promise<void> {
   const fonts = await deps.fonts.load();
 
-  const docs = await deps.backend.documents.query({
-    collection: photosCollectionPath(uid, projectId),
-    orderBy: { field: "createdAt", direction: "asc" },
-    limit: REPORT_PHOTO_LIMIT,
-  });
+  const docs = await deps.photos.readOldest(uid, projectId, REPORT_PHOTO_LIMIT);
   const { kept, leftOut } = selectLocatedPhotos(docs);
   if (leftOut && screen.isShown()) screen.showMessage(GPS_MESSAGE);
 
-  const snapshot = await deps.backend.documents.get(projectDocPath(uid, projectId));
+  const snapshot = await deps.projects.read(uid, projectId);
   const project = readReportProject(snapshot.exists ? snapshot.data : null);
 
   const sources = kept
@@ -112,20 +108,20 @@ function errorText(error: unknown): string {
 }
 
 /**
- * The report action: says that the PDF is being made, builds and hands it over.
- * A failure is logged and, while the screen is shown, told to the user.
+ * The report action for the signed-in user `uid`: says that the PDF is being
+ * made, builds and hands it over. A failure is logged and, while the screen is
+ * shown, told to the user.
  */
 export async function _exportPdf(
   deps: ReportExportDeps,
   screen: ReportScreen,
+  uid: string,
   projectId: string,
   projectName: string,
 ): Promise<void> {
   screen.showMessage(GENERATING_MESSAGE);
   try {
-    const user = deps.backend.auth.currentUser();
-    if (user === null) throw new Error("nobody is signed in");
-    await generateProgressReport(deps, screen, user.uid, projectId, projectName);
+    await generateProgressReport(deps, screen, uid, projectId, projectName);
   } catch (error) {
     deps.log("The report could not be created", error);
     if (screen.isShown()) screen.showMessage(`${FAILURE_PREFIX}${errorText(error)}`);

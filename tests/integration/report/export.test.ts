@@ -11,6 +11,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Timestamp, type WriteData } from "../../../protocol/values";
+import { createPhotosRepository } from "../../../src/app/photos";
+import { createProjectsRepository } from "../../../src/app/projects";
 import type { Backend } from "../../../src/platform/backend";
 import type { FontFilesPort } from "../../../src/platform/device/fontFiles";
 import type { PrintJob, PrintPort } from "../../../src/platform/device/print";
@@ -87,7 +89,8 @@ describe("report export", () => {
   ): ReportExportDeps & {
     print: ReturnType<typeof printRecorder>;
   } => ({
-    backend,
+    projects: createProjectsRepository(backend.documents),
+    photos: createPhotosRepository(backend.documents),
     files,
     http: createWebHttp(),
     fonts,
@@ -184,7 +187,7 @@ describe("report export", () => {
 
     const run = deps();
     const shown = screen();
-    await _exportPdf(run, shown, projectId, "Harbour Lofts");
+    await _exportPdf(run, shown, uid(), projectId, "Harbour Lofts");
 
     expect(shown.messages).toEqual([GENERATING_MESSAGE, GPS_MESSAGE]);
     expect(run.print.jobs).toHaveLength(1);
@@ -221,7 +224,7 @@ describe("report export", () => {
   it("gives a project without photos a cover and the sign-off page", async () => {
     const projectId = await backend.documents.add(`users/${uid()}/projects`, { name: "Empty" });
     const run = deps();
-    await _exportPdf(run, screen(), projectId, "Empty");
+    await _exportPdf(run, screen(), uid(), projectId, "Empty");
     const bytes = await run.print.jobs[0]?.onLayout({ width: 595.28, height: 841.89, margin: 0 });
     expect(await readPdf(bytes ?? new Uint8Array())).toHaveLength(2);
   });
@@ -239,7 +242,7 @@ describe("report export", () => {
         close: () => {},
       }),
     });
-    await _exportPdf(run, shown, projectId, "Closed");
+    await _exportPdf(run, shown, uid(), projectId, "Closed");
     expect(run.print.jobs).toEqual([]);
     expect(shown.messages).toEqual([GENERATING_MESSAGE, GPS_MESSAGE]);
   });
@@ -249,13 +252,13 @@ describe("report export", () => {
     const shown = screen();
     const run = deps({ fonts: failing });
     logged.length = 0;
-    await _exportPdf(run, shown, "no-such-project", "X");
+    await _exportPdf(run, shown, uid(), "no-such-project", "X");
     expect(shown.messages).toEqual([GENERATING_MESSAGE, "Could not create the report: offline"]);
     expect(logged).toEqual(["The report could not be created"]);
 
     const closed = screen();
     closed.shown = false;
-    await _exportPdf(deps({ fonts: failing }), closed, "no-such-project", "X");
+    await _exportPdf(deps({ fonts: failing }), closed, uid(), "no-such-project", "X");
     expect(closed.messages).toEqual([GENERATING_MESSAGE]);
   });
 
@@ -266,7 +269,7 @@ describe("report export", () => {
     });
     const shown = screen();
     const run = deps();
-    await _exportPdf(run, shown, projectId, "Bad");
+    await _exportPdf(run, shown, uid(), projectId, "Bad");
     expect(run.print.jobs).toEqual([]);
     expect(shown.messages[1]).toMatch(/^Could not create the report: .*not a number/);
   });
