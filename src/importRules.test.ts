@@ -141,6 +141,34 @@ function violations(): string[] {
   return found;
 }
 
+/** The one module that writes to the console; everything else reports through a `Log`. */
+const CONSOLE_WRITER = "src/platform/log.ts";
+
+/** Whether a file's code (comments left out) uses the console. */
+function usesConsole(text: string): boolean {
+  const code = text.replace(/\/\*[\s\S]*?\*\//g, "").replace(/\/\/[^\n]*/g, "");
+  return /\bconsole\b/.test(code);
+}
+
+describe("console use", () => {
+  it.each([
+    ["a call", 'console.warn("x", error);', true],
+    ["through the global object", "globalThis.console.error(error);", true],
+    ["handed on", "const out = console;", true],
+    ["named in comments only", "// not console.warn\n/** the console's */ log(x);", false],
+    ["a longer name", "const consoleLogged = 1;", false],
+  ])("is seen in %s", (_case, text, expected) => {
+    expect(usesConsole(text)).toBe(expected);
+  });
+
+  it("is only in the log module: the app and the shared rules report through a Log", () => {
+    const found = [...sourceFiles("protocol"), ...sourceFiles("src")].filter(
+      (path) => path !== CONSOLE_WRITER && usesConsole(readFileSync(join(root, path), "utf8")),
+    );
+    expect(found).toEqual([]);
+  });
+});
+
 describe("import rules", () => {
   it("reads static, type-only, re-exported and dynamic imports", () => {
     const text = [

@@ -7,6 +7,7 @@ import "@ionic/react/css/typography.css";
 import "./shell/theme/generated-theme.css";
 import "./shell/shell.css";
 import { composePlatform } from "./platform/compose";
+import { consoleLog } from "./platform/log";
 import { readSettings } from "./platform/settings";
 import { MyApp } from "./shell/MyApp";
 import { registerServiceWorker } from "./shell/registerServiceWorker";
@@ -16,17 +17,20 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: "md" });
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");
+  const log = consoleLog("start");
   try {
     const platform = await composePlatform(readSettings(import.meta.env));
     // The gate reads the current user, so a user kept from an earlier run is restored first.
     await platform.backend.auth.ready();
     createRoot(container).render(<MyApp platform={platform} />);
   } catch (error) {
-    console.error("Start-up failed", error);
+    log("start-up failed", error);
     container.textContent = "Corvalen could not start. Check the connection and reload the page.";
     container.className = "startup-failed";
   }
-  if (import.meta.env.PROD) registerServiceWorker(navigator, "/sw.js");
+  if (import.meta.env.PROD) {
+    registerServiceWorker(navigator, "/sw.js", consoleLog("service-worker"));
+  }
 }
 
 // A page restored from the back-forward cache still holds the state of its

@@ -40,32 +40,33 @@ export async function composePlatform(
   settings: AppSettings,
   options: ComposeOptions = {},
 ): Promise<Platform> {
-  const locks = createWebLocks();
+  const locks = createWebLocks({ log: consoleLog("locks") });
   let backend: Backend;
   const origin = options.origin ?? window.location.origin;
   if (settings.firebase) {
     const { createFirebaseBackend } = await import("./backend/firebase/index");
-    backend = await createFirebaseBackend(settings.firebase);
+    backend = await createFirebaseBackend(settings.firebase, { log: consoleLog("backend") });
   } else {
     // The outbox of pending writes is sent by one tab at a time.
     backend = createLocalBackend({
       baseUrl: origin,
       withLock: (name, task) => locks.withLock(name, task),
       wakeEvents: browserWakeEvents,
+      log: consoleLog("backend"),
     });
   }
   // Opened behind the first screen, which never waits for the device's files.
   const files = filesOpenedInBackground(
     { documentsDirectory: WEB_DOCUMENTS_DIRECTORY, temporaryDirectory: WEB_TEMPORARY_DIRECTORY },
     () => openWebFiles(),
-    (message, error) => console.warn(message, error),
+    consoleLog("files"),
   );
   const http = createWebHttp();
   return {
     backend,
     permissions: createWebPermissions(),
     clock: systemClock,
-    camera: createWebCamera(),
+    camera: createWebCamera({ log: consoleLog("camera") }),
     files,
     http,
     location: createWebLocation(),
@@ -92,7 +93,5 @@ function composeGeocoder(settings: AppSettings, origin: string, http: HttpPort):
   if (settings.geocoderUrl !== undefined) return createHttpGeocoder(settings.geocoderUrl, http);
   const offline = createOfflineGeocoder(createPlaceWorkerFinder(placeTableUrl));
   if (settings.firebase) return offline;
-  return withFallbackGeocoder(createServerGeocoder(origin, http), offline, (error) =>
-    console.warn("the server's place lookup failed; using the offline copy", error),
-  );
+  return withFallbackGeocoder(createServerGeocoder(origin, http), offline, consoleLog("places"));
 }

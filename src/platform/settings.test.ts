@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { readSettings } from "./settings";
 
 const complete = {
@@ -10,8 +10,6 @@ const complete = {
 };
 
 describe("settings from build-time variables", () => {
-  afterEach(() => vi.restoreAllMocks());
-
   it("uses Firebase with all five values, trimmed", () => {
     expect(readSettings({ ...complete, VITE_FIREBASE_API_KEY: " key \n" })).toEqual({
       firebase: {
@@ -25,16 +23,22 @@ describe("settings from build-time variables", () => {
   });
 
   it.each([
-    ["nothing set", {}],
-    ["one value missing", { ...complete, VITE_FIREBASE_STORAGE_BUCKET: undefined }],
-    ["one value blank", { ...complete, VITE_FIREBASE_APP_ID: "   " }],
-  ])("uses the embedded server with %s", (_case, env) => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    expect(readSettings(env)).toEqual({ firebase: null });
+    ["nothing set", {}, []],
+    [
+      "one value missing",
+      { ...complete, VITE_FIREBASE_STORAGE_BUCKET: undefined },
+      ["Incomplete Firebase configuration (missing storageBucket); using the embedded server"],
+    ],
+    [
+      "one value blank",
+      { ...complete, VITE_FIREBASE_APP_ID: "   " },
+      ["Incomplete Firebase configuration (missing appId); using the embedded server"],
+    ],
+  ])("uses the embedded server with %s", (_case, env, expected) => {
+    const logged: unknown[] = [];
+    expect(readSettings(env, (...entry) => logged.push(...entry))).toEqual({ firebase: null });
     // A partial configuration is reported by field name, never with its values.
-    const logged = warn.mock.calls.flat().join(" ");
-    expect(logged).not.toContain("key");
-    expect(logged).not.toContain("demo-corvalen");
+    expect(logged).toEqual(expected);
   });
 });
 

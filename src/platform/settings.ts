@@ -1,3 +1,5 @@
+import { consoleLog, type Log } from "./log";
+
 /** Firebase web app settings of a deployment (structurally the firebase adapter's config). */
 export interface FirebaseSettings {
   readonly apiKey: string;
@@ -47,10 +49,10 @@ function text(env: BuildEnv, key: string): string {
 /**
  * Reads the settings from build-time variables. Firebase is used only when all
  * five values are present; a partial configuration falls back to the embedded
- * server (and says so on the console, without printing any value).
+ * server (and says so on the log, naming the missing fields but no value).
  */
-export function readSettings(env: BuildEnv): AppSettings {
-  return { firebase: _firebaseSettings(env), ..._captureSettings(env) };
+export function readSettings(env: BuildEnv, log: Log = consoleLog("settings")): AppSettings {
+  return { firebase: _firebaseSettings(env, log), ..._captureSettings(env) };
 }
 
 /**
@@ -68,7 +70,7 @@ function _captureSettings(env: BuildEnv): Pick<AppSettings, "staticMap" | "geoco
   };
 }
 
-function _firebaseSettings(env: BuildEnv): FirebaseSettings | null {
+function _firebaseSettings(env: BuildEnv, log: Log): FirebaseSettings | null {
   const entries = Object.entries(firebaseKeys).map(
     ([field, key]) => [field, text(env, key)] as const,
   );
@@ -78,7 +80,7 @@ function _firebaseSettings(env: BuildEnv): FirebaseSettings | null {
   }
   if (present.length > 0) {
     const missing = entries.filter(([, value]) => value === "").map(([field]) => field);
-    console.warn(
+    log(
       `Incomplete Firebase configuration (missing ${missing.join(", ")}); using the embedded server`,
     );
   }

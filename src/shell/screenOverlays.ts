@@ -6,6 +6,7 @@
  */
 import { useIonActionSheet, useIonAlert } from "@ionic/react";
 import { useContext, useEffect, useRef } from "react";
+import { usePlatform } from "./hooks";
 import { ScreenLeavingContext } from "./ScreenInstance";
 
 /** Runs `callback` when the screen leaves the navigation stack or its part unmounts. */
@@ -25,8 +26,9 @@ export function useOnScreenLeave(callback: () => void): void {
 /** useIonAlert's present, with the alert dismissed when the screen goes. */
 export function useScreenAlert(): ReturnType<typeof useIonAlert>[0] {
   const [present, dismiss] = useIonAlert();
+  const { log } = usePlatform();
   useOnScreenLeave(() => {
-    dismiss().catch((error: unknown) => console.warn("Closing an alert failed", error));
+    dismiss().catch((error: unknown) => log("closing an alert failed", error));
   });
   return present;
 }
@@ -34,8 +36,9 @@ export function useScreenAlert(): ReturnType<typeof useIonAlert>[0] {
 /** useIonActionSheet's present, with the sheet dismissed when the screen goes. */
 export function useScreenActionSheet(): ReturnType<typeof useIonActionSheet>[0] {
   const [present, dismiss] = useIonActionSheet();
+  const { log } = usePlatform();
   useOnScreenLeave(() => {
-    dismiss().catch((error: unknown) => console.warn("Closing an action sheet failed", error));
+    dismiss().catch((error: unknown) => log("closing an action sheet failed", error));
   });
   return present;
 }

@@ -24,6 +24,7 @@ import {
 import { queryFieldError, reservedFieldError } from "../../../../protocol/fieldNames";
 import { parsePath } from "../../../../protocol/paths";
 import type { WriteData } from "../../../../protocol/values";
+import type { Log } from "../../log";
 import type {
   CollectionQuery,
   DocSnapshot,
@@ -85,7 +86,7 @@ export interface FirebaseDocumentsOptions {
   /** How long a write waits for the server's answer once kept on the device. */
   readonly ackWaitMs: number;
   /** Where a refusal that comes after a write resolved goes. */
-  readonly log: (message: string, error?: unknown) => void;
+  readonly log: Log;
   /** Whether the browser says it is offline: then nobody waits for the server. */
   readonly offline: () => boolean;
 }

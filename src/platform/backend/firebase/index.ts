@@ -19,6 +19,7 @@ import {
   persistentMultipleTabManager,
 } from "firebase/firestore";
 import { connectStorageEmulator, getStorage } from "firebase/storage";
+import { consoleLog, type Log } from "../../log";
 import type { Backend } from "../index";
 import { createFirebaseAuth } from "./auth";
 import { browserConnection } from "./connection";
@@ -49,8 +50,8 @@ export interface FirebaseBackendOptions {
   readonly cache?: "persistent" | "memory";
   /** How long a write waits for the server's answer once kept on the device; default 2 s. */
   readonly ackWaitMs?: number;
-  /** Where a refusal that comes after a write resolved goes; default: console.warn. */
-  readonly log?: (message: string, error?: unknown) => void;
+  /** Where a refusal that comes after a write resolved goes; default: the console's. */
+  readonly log?: Log;
   /** Local emulators to talk to instead of the project's services. */
   readonly emulators?: {
     /** Base URL of the Authentication emulator, e.g. "http://127.0.0.1:9099". */
@@ -135,7 +136,7 @@ function connect(app: FirebaseApp, appName: string, options: FirebaseBackendOpti
   const connection = browserConnection();
   const { documents, stopWatches } = createFirebaseDocuments(db, {
     ackWaitMs: options.ackWaitMs ?? 2_000,
-    log: options.log ?? ((message, error) => console.warn(`[backend] ${message}`, error ?? "")),
+    log: options.log ?? consoleLog("backend"),
     offline: () => connection.state() === "offline",
   });
   let closed: Promise<void> | undefined;

@@ -2,11 +2,12 @@
  * Sign-in against the embedded server. The session (token + user) is kept in a
  * KeyValueStore so the next start can restore it; the token lives nowhere else.
  */
+import type { Log } from "../../log";
 import { AuthError, type AuthPort, type AuthUser } from "../auth";
 import type { Unsubscribe } from "../documents";
 import { expectObject, type HttpClient, HttpFailureError } from "./http";
 import type { KeyValueStore } from "./session-store";
-import type { Backoff, Logger, Timers } from "./support";
+import type { Backoff, Timers } from "./support";
 
 export const SESSION_KEY = "corvalen.session";
 
@@ -20,7 +21,7 @@ export interface LocalAuthDeps {
   readonly store: KeyValueStore;
   readonly backoff: Backoff;
   readonly timers: Timers;
-  readonly log: Logger;
+  readonly log: Log;
 }
 
 export class LocalAuth implements AuthPort {

@@ -20,10 +20,10 @@ import {
   type WireDoc,
 } from "../../../../protocol/wire";
 import { resolveData } from "../../../../protocol/writeRules";
+import type { Log } from "../../log";
 import type { CollectionQuery, DocSnapshot, QueryDoc } from "../documents";
 import type { DeviceStore, KeptDoc, KeptWrite } from "./deviceStore";
 import { DocRegistry, type KnownDoc, type PendingWrite, viewDoc, viewQuery } from "./localView";
-import type { Logger } from "./support";
 
 interface QueryView {
   readonly kind: "query";
@@ -62,7 +62,7 @@ export type WriteAnswer =
 export class UserCache {
   readonly uid: string;
   private readonly store: Promise<DeviceStore>;
-  private readonly log: Logger;
+  private readonly log: Log;
   private readonly registry = new DocRegistry();
   private readonly loadedCollections = new Map<string, Promise<void>>();
   private readonly views = new Set<View>();
@@ -71,7 +71,7 @@ export class UserCache {
   private closed = false;
   private readonly stopWatchingWrites: Promise<() => void>;
 
-  constructor(uid: string, store: Promise<DeviceStore>, log: Logger, onOutboxChanged: () => void) {
+  constructor(uid: string, store: Promise<DeviceStore>, log: Log, onOutboxChanged: () => void) {
     this.uid = uid;
     this.store = store;
     this.log = log;

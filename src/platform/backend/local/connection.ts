@@ -3,17 +3,17 @@
  * connection and by every request's outcome; `reconnectNow` wakes whoever
  * registered to try again (the live connection, the outbox).
  */
+import type { Log } from "../../log";
 import type { ConnectionPort, ConnectionState } from "../connection";
 import type { Unsubscribe } from "../documents";
-import type { Logger } from "./support";
 
 export class ConnectionTracker implements ConnectionPort {
   private current: ConnectionState = "connecting";
   private readonly listeners = new Set<(state: ConnectionState) => void>();
   private readonly wakers = new Set<() => void>();
-  private readonly log: Logger;
+  private readonly log: Log;
 
-  constructor(log: Logger) {
+  constructor(log: Log) {
     this.log = log;
   }
 

@@ -21,6 +21,7 @@ import {
   type WireDoc,
   type WireQuery,
 } from "../../../../protocol/wire";
+import type { Log } from "../../log";
 import type {
   CollectionQuery,
   DocSnapshot,
@@ -36,7 +37,7 @@ import { toBackendError } from "./errors";
 import { expectObject, type HttpClient } from "./http";
 import type { LiveConnection } from "./live";
 import { OutboxSender, type WithLock } from "./outbox";
-import { type Backoff, failSoon, type Logger, type Timers } from "./support";
+import { type Backoff, failSoon, type Timers } from "./support";
 
 export interface LocalDocumentsDeps {
   readonly http: HttpClient;
@@ -44,7 +45,7 @@ export interface LocalDocumentsDeps {
   /** The signed-in user's id, or null. */
   readonly uid: () => string | null;
   readonly live: LiveConnection;
-  readonly log: Logger;
+  readonly log: Log;
   readonly openStore: OpenDeviceStore;
   readonly connection: ConnectionTracker;
   readonly timers: Timers;

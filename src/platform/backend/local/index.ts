@@ -5,6 +5,8 @@
  * the session and of the device data, the uploader, tab locks, the events that
  * say the connection may be back) can be passed in; the defaults are the browser's.
  */
+
+import { consoleLog, type Log } from "../../log";
 import type { Backend } from "../index";
 import { LocalAuth } from "./auth";
 import { ConnectionTracker } from "./connection";
@@ -20,7 +22,6 @@ import { LocalStorage } from "./storage";
 import {
   createBackoff,
   DEFAULT_RECONNECT,
-  type Logger,
   type ReconnectOptions,
   systemTimers,
   type Timers,
@@ -46,8 +47,8 @@ export interface LocalBackendOptions {
   readonly uploader?: Uploader;
   /** Back-off for reconnecting the live connection and re-checking a kept session. */
   readonly reconnect?: ReconnectOptions;
-  /** Where failures of background work go; default: console.warn. */
-  readonly log?: Logger;
+  /** Where failures of background work go; default: the console's. */
+  readonly log?: Log;
   readonly timers?: Timers;
   /** Keeps documents and pending writes per user; default: IndexedDB, memory without it. */
   readonly deviceStore?: OpenDeviceStore;
@@ -66,8 +67,7 @@ export interface LocalBackendOptions {
 
 export function createLocalBackend(options: LocalBackendOptions): Backend {
   const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
-  const log: Logger =
-    options.log ?? ((message, error) => console.warn(`[backend] ${message}`, error ?? ""));
+  const log = options.log ?? consoleLog("backend");
   const timers = options.timers ?? systemTimers;
   const backoff = createBackoff(options.reconnect ?? DEFAULT_RECONNECT);
   const http = new HttpClient(options.baseUrl, fetchFn);

@@ -6,9 +6,10 @@
  */
 
 import type { ClientMessage, ServerMessage, WireQuery } from "../../../../protocol/wire";
+import type { Log } from "../../log";
 import type { Unsubscribe } from "../documents";
 import { BackendError } from "../errors";
-import { type Backoff, failSoon, type Logger, type Timers } from "./support";
+import { type Backoff, failSoon, type Timers } from "./support";
 
 // Handlers typed as methods so both the DOM WebSocket and the `ws` package fit.
 type Handler<E> = { bivarianceHack(event: E): void }["bivarianceHack"];
@@ -44,7 +45,7 @@ export interface LiveConnectionDeps {
   readonly token: () => string | null;
   readonly backoff: Backoff;
   readonly timers: Timers;
-  readonly log: Logger;
+  readonly log: Log;
   /** Called when the server refused the token. */
   readonly onAuthRejected: () => void;
   /** The connection is signed in and carries subscriptions again. */

@@ -8,11 +8,12 @@
  */
 
 import type { Json } from "../../../../protocol/wire";
+import type { Log } from "../../log";
 import { BackendError } from "../errors";
 import { knownFromWire, type OutboxEntry, type UserCache, type WriteAnswer } from "./cache";
 import { toBackendError } from "./errors";
 import { expectObject, type HttpClient, HttpFailureError } from "./http";
-import type { Backoff, Logger, Timers } from "./support";
+import type { Backoff, Timers } from "./support";
 
 /** Runs a task holding a named lock shared by the app's tabs. */
 export type WithLock = <T>(name: string, task: () => Promise<T>) => Promise<T>;
@@ -22,7 +23,7 @@ export interface OutboxDeps {
   readonly token: () => string | null;
   readonly timers: Timers;
   readonly backoff: Backoff;
-  readonly log: Logger;
+  readonly log: Log;
   readonly withLock: WithLock;
   /** The server answered (true) or could not be reached (false). */
   readonly reached: (ok: boolean) => void;

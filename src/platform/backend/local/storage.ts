@@ -1,19 +1,19 @@
 /** Object uploads (PUT with progress) and download addresses. */
 
 import { parsePath } from "../../../../protocol/paths";
+import type { Log } from "../../log";
 import type { Unsubscribe } from "../documents";
 import { BackendError } from "../errors";
 import type { StoragePort, StoredObject, UploadProgress, UploadTask } from "../storage";
 import { toBackendError } from "./errors";
 import { expectObject, failureFromResponse, type HttpClient, HttpFailureError } from "./http";
-import type { Logger } from "./support";
 import { bodySize, type Uploader } from "./uploader";
 
 export interface LocalStorageDeps {
   readonly http: HttpClient;
   readonly token: () => string | null;
   readonly uploader: Uploader;
-  readonly log: Logger;
+  readonly log: Log;
 }
 
 export class LocalStorage implements StoragePort {

@@ -2,8 +2,6 @@ import type { Unsubscribe } from "../documents";
 
 /** Small dependencies shared by the adapter's parts: logging, timers and back-off. */
 
-export type { Log as Logger } from "../../log";
-
 export interface Timers {
   setTimeout(callback: () => void, delayMs: number): unknown;
   clearTimeout(handle: unknown): void;

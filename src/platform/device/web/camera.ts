@@ -1,3 +1,4 @@
+import type { Log } from "../../log";
 import {
   type CameraPort,
   encoderQuality,
@@ -12,6 +13,8 @@ export interface WebCameraOptions {
   readonly document?: Document;
   /** The picture step; defaults to processPickedImage. */
   readonly process?: (image: Blob, options: PickPhotoOptions) => Promise<PickedPhoto>;
+  /** Where the default picture step reports a decoder falling back; default: the console's. */
+  readonly log?: Log;
 }
 
 /**
@@ -22,7 +25,9 @@ export interface WebCameraOptions {
  * file) answers null.
  */
 export function createWebCamera(options: WebCameraOptions = {}): CameraPort {
-  const process = options.process ?? processPickedImage;
+  const process =
+    options.process ??
+    ((image: Blob, pick: PickPhotoOptions) => processPickedImage(image, pick, options.log));
   return {
     pickPhoto(pick: PickPhotoOptions): Promise<PickedPhoto | null> {
       try {

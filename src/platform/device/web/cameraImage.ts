@@ -1,3 +1,4 @@
+import { consoleLog, type Log } from "../../log";
 import {
   CameraError,
   encoderQuality,
@@ -16,9 +17,11 @@ import { jpegStoredSize } from "../jpegSize";
 export async function processPickedImage(
   image: Blob,
   options: PickPhotoOptions,
+  log: Log = consoleLog("camera"),
 ): Promise<PickedPhoto> {
   const quality = encoderQuality(options.quality);
-  const picture = (await decodeScaledJpeg(image, options.maxWidth)) ?? (await decodeWhole(image));
+  const picture =
+    (await decodeScaledJpeg(image, options.maxWidth, log)) ?? (await decodeWhole(image));
   try {
     const size = fitToMaxWidth(picture.width, picture.height, options.maxWidth);
     const canvas = new OffscreenCanvas(size.width, size.height);
@@ -83,7 +86,11 @@ async function decodeWhole(image: Blob): Promise<DecodedPicture> {
  * pixel and scaling afterwards). Null when that way is not available for this
  * picture; the caller then decodes it whole.
  */
-async function decodeScaledJpeg(image: Blob, maxWidth: number): Promise<DecodedPicture | null> {
+async function decodeScaledJpeg(
+  image: Blob,
+  maxWidth: number,
+  log: Log,
+): Promise<DecodedPicture | null> {
   if (typeof ImageDecoder === "undefined") return null;
   const bytes = new Uint8Array(await image.arrayBuffer());
   const stored = jpegStoredSize(bytes);
@@ -109,7 +116,7 @@ async function decodeScaledJpeg(image: Blob, maxWidth: number): Promise<DecodedP
   } catch (error) {
     // A file the platform's JPEG decoder refuses is given to the general decoder,
     // which reports it if it cannot read it either.
-    console.warn("[camera] scaled decode refused the picture; decoding it whole", error);
+    log("scaled decode refused the picture; decoding it whole", error);
     return null;
   } finally {
     decoder.close();

@@ -134,22 +134,23 @@ describe("lookup with a fallback", () => {
     placesAt: () => Promise.reject(new GeocoderError("no answer")),
   };
 
-  it("uses the first lookup while it answers, the second when it fails", async () => {
-    const failures: unknown[] = [];
+  it("uses the first lookup while it answers, the second (logging why) when it fails", async () => {
+    const logged: [string, unknown][] = [];
+    const log = (message: string, error?: unknown) => logged.push([message, error]);
     expect(
-      await withFallbackGeocoder(answering("Server"), answering("Offline")).placesAt(1, 2),
+      await withFallbackGeocoder(answering("Server"), answering("Offline"), log).placesAt(1, 2),
     ).toEqual([{ locality: "Server" }]);
-    expect(
-      await withFallbackGeocoder(failing, answering("Offline"), (e) => failures.push(e)).placesAt(
-        1,
-        2,
-      ),
-    ).toEqual([{ locality: "Offline" }]);
-    expect(failures).toHaveLength(1);
+    expect(logged).toEqual([]);
+    expect(await withFallbackGeocoder(failing, answering("Offline"), log).placesAt(1, 2)).toEqual([
+      { locality: "Offline" },
+    ]);
+    expect(logged).toEqual([
+      ["the server's place lookup failed; using the offline copy", new GeocoderError("no answer")],
+    ]);
   });
 
   it("fails when both fail", async () => {
-    await expect(withFallbackGeocoder(failing, failing).placesAt(1, 2)).rejects.toThrow(
+    await expect(withFallbackGeocoder(failing, failing, () => {}).placesAt(1, 2)).rejects.toThrow(
       "neither place lookup answered",
     );
   });

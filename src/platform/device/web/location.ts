@@ -18,7 +18,7 @@ export interface WebLocationOptions {
    * only a position the browser already holds.
    */
   readonly lastKnownTimeoutMs?: number;
-  /** Where a failed permission query is reported; defaults to console.warn. */
+  /** Where a failed permission query is reported; default: the console's. */
   readonly log?: Log;
 }
 

@@ -1,3 +1,4 @@
+import { consoleLog, type Log } from "../../log";
 import { createProcessLocks, type LockAttempt, type LocksPort } from "../locks";
 
 /** The part of the Web Locks API the adapter uses (navigator.locks). */
@@ -19,14 +20,14 @@ export function createWebLocks(
   options: {
     /** Defaults to navigator.locks; null stands for a browser without the API. */
     readonly manager?: WebLockManager | null;
-    readonly log?: (message: string) => void;
+    readonly log?: Log;
   } = {},
 ): LocksPort {
   const manager =
     options.manager === undefined
       ? (globalThis.navigator?.locks as WebLockManager | undefined)
       : (options.manager ?? undefined);
-  const log = options.log ?? ((message: string) => console.warn(`[locks] ${message}`));
+  const log = options.log ?? consoleLog("locks");
   if (manager === undefined) {
     log("the Web Locks API is not available; locks cover this tab only");
     return createProcessLocks();
