@@ -1,20 +1,17 @@
-import {
-  IonButton,
-  IonDatetime,
-  IonIcon,
-  IonInput,
-  IonModal,
-  IonProgressBar,
-  IonSelect,
-  IonSelectOption,
-  IonTextarea,
-} from "@ionic/react";
+import { IonButton, IonIcon, IonInput, IonModal } from "@ionic/react";
 import { calendarOutline } from "ionicons/icons";
 import { useEffect, useReducer, useRef, useState } from "react";
 import type { ProgressPhotoDialogState } from "../capture/details/dialogState";
 import type { FilesPort } from "../platform/device/files";
 import { useMessageBar } from "../shell/hooks";
 import { writeFailureText } from "../shell/messages";
+import {
+  IonDatetime,
+  IonProgressBar,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+} from "../shell/onDemandComponents";
 import { dayText, PICKER_MAX_DAY, PICKER_MIN_DAY, pickedDay, pickerValue } from "./dialogDate";
 import { progressPhotoScreenLog as log } from "./photosLog";
 import { uploadPercentText } from "./uploadPercent";
