@@ -16,7 +16,7 @@ import { add, logOutOutline, search as searchIcon } from "ionicons/icons";
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
 import type { ProjectsRepository } from "../app/projects";
 import type { Unsubscribe } from "../platform/backend/documents";
-import { readText } from "../records/project";
+import { readProjectName } from "../records/project";
 import {
   useMessageBar,
   useNavigation,
@@ -81,7 +81,7 @@ export function ProjectListScreen() {
 
   const openProject = useCallback(
     (project: ProjectEntry) => {
-      const args: ProjectPhotosArgs = { projectName: readText(project.data, "name") };
+      const args: ProjectPhotosArgs = { projectName: readProjectName(project.data) };
       navigation.push(routes.projectPhotos(project.id), args);
     },
     [navigation],

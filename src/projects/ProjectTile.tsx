@@ -1,7 +1,7 @@
 import { IonIcon } from "@ionic/react";
 import { pencil } from "ionicons/icons";
 import { memo } from "react";
-import { readText } from "../records/project";
+import { readProjectName } from "../records/project";
 import { useLongPress } from "../shell/useLongPress";
 import type { ProjectEntry } from "./projectList";
 
@@ -27,7 +27,7 @@ export const ProjectTile = memo(function ProjectTile({
     <div className="project-tile">
       <span className="project-tile-bar" aria-hidden="true" />
       <button type="button" className="project-tile-main" {...press}>
-        <span className="project-tile-name">{readText(project.data, "name")}</span>
+        <span className="project-tile-name">{readProjectName(project.data)}</span>
         <span className="project-tile-hint">Tap to open</span>
       </button>
       <button

@@ -1,6 +1,6 @@
 /** Search and grouping of the project list. Pure: no UI, no I/O. */
 import type { DocData } from "../../protocol/values";
-import { type ProjectEntry, readText } from "../records/project";
+import { type ProjectEntry, readListCity, readProjectName, readText } from "../records/project";
 
 export type { ProjectEntry };
 
@@ -11,19 +11,14 @@ export interface ProjectGroup {
   readonly members: readonly ProjectEntry[];
 }
 
-export const UNKNOWN_CITY = "Unknown City";
-
 /** Whether a project's `name` contains the search text, ignoring case; the text is not trimmed. */
 export function matchesSearch(data: DocData, search: string): boolean {
-  return readText(data, "name").toLowerCase().includes(search.toLowerCase());
+  return readProjectName(data).toLowerCase().includes(search.toLowerCase());
 }
 
 /** Trimmed city (or "Unknown City"), ", ", trimmed province, all upper-cased. */
 export function groupKey(data: DocData): string {
-  const city =
-    data.city === undefined || data.city === null ? UNKNOWN_CITY : readText(data, "city");
-  const province = readText(data, "province");
-  return `${city.trim()}, ${province.trim()}`.toUpperCase();
+  return `${readListCity(data).trim()}, ${readText(data, "province").trim()}`.toUpperCase();
 }
 
 /** The cards to show: kept projects grouped by key, keys in code-unit order. */

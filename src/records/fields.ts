@@ -37,3 +37,11 @@ export function usableLocalPath(
 ): string | undefined {
   return typeof value === "string" && value !== "" && exists(value) ? value : undefined;
 }
+
+/** Stored data the report cannot lay out (a value of the wrong kind); it ends the export. */
+export class ReportDataError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ReportDataError";
+  }
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type DocData, Timestamp } from "../../protocol/values";
+import { ReportDataError } from "./fields";
 import {
   cachedMapFileName,
   cachedPhotoFileName,
@@ -16,6 +17,7 @@ import {
   photoObjectPath,
   photosCollectionPath,
   pictureSource,
+  readReportPhoto,
   savedFields,
   thumbnailWorkPath,
   thumbObjectPath,
@@ -274,5 +276,56 @@ describe("pictureSource", () => {
       return true;
     });
     expect(asked).toEqual([]);
+  });
+});
+
+describe("the report's reading of a photo", () => {
+  const located = { lat: 14.5995, lng: 120.9842, imageUrl: "https://objects/p.jpg" };
+  const at = (iso: string) => Timestamp.fromDate(new Date(iso));
+
+  it.each([
+    ["no imageUrl", { lat: 1, lng: 2 }],
+    ["a null imageUrl", { ...located, imageUrl: null }],
+    ["an empty imageUrl", { ...located, imageUrl: "" }],
+  ])("leaves out a photo with %s", (_, data) => {
+    expect(readReportPhoto(data)).toBeNull();
+  });
+
+  it("reads a photo's values with their defaults", () => {
+    expect(readReportPhoto(located)?.fields).toEqual({
+      scope: "Others",
+      deviceTime: null,
+      timezone: null,
+      address: "",
+      latitude: 14.5995,
+      longitude: 120.9842,
+      date: null,
+    });
+    const date = at("2024-03-01T10:00:00Z");
+    const full = readReportPhoto({
+      ...located,
+      scope: "Framing",
+      deviceTime: "Friday, 01/03/2024 10:00 AM",
+      timezone: "GMT+00:00",
+      address: "1 Main St",
+      capturedAt: "2020-01-01",
+      date,
+      localImagePath: "/tmp/1.jpg",
+    });
+    expect(full?.fields).toMatchObject({ scope: "Framing", address: "1 Main St", date });
+    expect(full?.pictures.localImagePath).toBe("/tmp/1.jpg");
+    expect(readReportPhoto({ ...located, capturedAt: "2020-01-01" })?.fields.date).toBe(
+      "2020-01-01",
+    );
+  });
+
+  it.each([
+    ["imageUrl", { ...located, imageUrl: 5 }],
+    ["scope", { ...located, scope: 3 }],
+    ["address", { ...located, address: true }],
+    ["deviceTime", { ...located, deviceTime: 1 }],
+    ["lat", { ...located, lat: "14.5" }],
+  ])("ends the export on a %s of the wrong kind", (_, data) => {
+    expect(() => readReportPhoto(data)).toThrow(ReportDataError);
   });
 });

@@ -7,7 +7,13 @@
  * rules; the callers do the reading and writing.
  */
 import type { DocData, DocValue, Timestamp } from "../../protocol/values";
-import { firstPresentField, presentField, textField, usableLocalPath } from "./fields";
+import {
+  firstPresentField,
+  presentField,
+  ReportDataError,
+  textField,
+  usableLocalPath,
+} from "./fields";
 
 /** A photo id or capture stamp: whole milliseconds since the epoch, decimal, no sign, no padding. */
 export function millisText(millis: number): string {
@@ -161,6 +167,82 @@ export function savedFields(record: DocData): Partial<Record<SaveField, DocValue
     if (Object.hasOwn(record, field)) fields[field] = record[field] as DocValue;
   }
   return fields;
+}
+
+/** The report's scope of a photo that has none. */
+export const UNSCOPED_NAME = "Others";
+
+/** A photo's values in the report, apart from its pictures. */
+export interface ReportPhotoFields {
+  readonly scope: string;
+  readonly deviceTime: string | null;
+  readonly timezone: string | null;
+  readonly address: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  /** The stored photo date (`date`, else `capturedAt`), or null. */
+  readonly date: DocValue | null;
+}
+
+/** Where a photo's two pictures come from. */
+export interface PhotoPictureSources {
+  readonly imageUrl: string;
+  /** The stored local path as it is (not yet checked for a file). */
+  readonly localImagePath: DocValue | undefined;
+  readonly mapImageUrl: DocValue | undefined;
+  readonly localMapPath: DocValue | undefined;
+}
+
+export interface ReportPhotoSource {
+  readonly fields: ReportPhotoFields;
+  readonly pictures: PhotoPictureSources;
+}
+
+/**
+ * The report's reading of one located photo document: null when it has no
+ * `imageUrl` (absent, null or ""), which leaves it out quietly. A value the report
+ * lays out that is of the wrong kind throws a ReportDataError.
+ */
+export function readReportPhoto(data: DocData): ReportPhotoSource | null {
+  const imageUrl = presentField(data, "imageUrl");
+  if (imageUrl !== undefined && typeof imageUrl !== "string") {
+    throw new ReportDataError("a photo's imageUrl is not text");
+  }
+  if (imageUrl === undefined || imageUrl === "") return null;
+  const scope = presentField(data, "scope");
+  if (scope !== undefined && typeof scope !== "string") {
+    throw new ReportDataError("a photo's scope is not text");
+  }
+  return {
+    fields: {
+      scope: scope ?? UNSCOPED_NAME,
+      deviceTime: optionalText(data, "deviceTime"),
+      timezone: optionalText(data, "timezone"),
+      address: optionalText(data, "address") ?? "",
+      latitude: coordinate(data, "lat"),
+      longitude: coordinate(data, "lng"),
+      date: presentField(data, "date") ?? presentField(data, "capturedAt") ?? null,
+    },
+    pictures: {
+      imageUrl,
+      localImagePath: presentField(data, "localImagePath"),
+      mapImageUrl: presentField(data, "mapImageUrl"),
+      localMapPath: presentField(data, "localMapPath"),
+    },
+  };
+}
+
+function optionalText(data: DocData, key: string): string | null {
+  const value = presentField(data, key);
+  if (value === undefined) return null;
+  if (typeof value !== "string") throw new ReportDataError(`a photo's ${key} is not text`);
+  return value;
+}
+
+function coordinate(data: DocData, key: string): number {
+  const value = presentField(data, key);
+  if (typeof value !== "number") throw new ReportDataError(`a photo's ${key} is not a number`);
+  return value;
 }
 
 /** One reading of the location service. */

@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { type DocData, type DocValue, serverTimestamp, Timestamp } from "../../protocol/values";
+import { ReportDataError } from "./fields";
 import {
   buildProjectFields,
   distinctScopeNames,
   hasRequiredFields,
+  locationLine,
   projectCreateData,
   projectDocPath,
   projectIdFromAddress,
@@ -11,6 +13,7 @@ import {
   projectUpdateData,
   readCompletionMap,
   readProjectForm,
+  readReportProject,
   readScopes,
   readText,
   reportScopeName,
@@ -173,5 +176,48 @@ describe("scope names", () => {
     expect(
       distinctScopeNames(["Roofing", { name: "Framing" }, "Roofing", { other: 1 }, "Framing", ""]),
     ).toEqual(["Roofing", "Framing", ""]);
+  });
+});
+
+describe("report project values", () => {
+  it.each([
+    ["no document", null, "Corvalen"],
+    ["no companyName", { name: "P" }, "Corvalen"],
+    ["a null companyName", { companyName: null }, "Corvalen"],
+    ["an empty companyName", { companyName: "" }, ""],
+    ["a companyName", { companyName: "Acme" }, "Acme"],
+  ])("company name with %s", (_, data, expected) => {
+    expect(readReportProject(data).companyName).toBe(expected);
+  });
+
+  it.each([
+    [{ address: "12 Water St", city: "Halifax", province: "NS" }, "12 Water St, Halifax, NS"],
+    [{ city: "Halifax" }, "Halifax"],
+    [{ address: "", city: null, province: "NS" }, "NS"],
+    [{ address: " ", city: "Halifax" }, " , Halifax"],
+    [{}, ""],
+  ])("location line of %j is %j", (data, expected) => {
+    expect(locationLine(data)).toBe(expected);
+  });
+
+  it("keeps the stored scope order with duplicates; a map without name reads null", () => {
+    const project = readReportProject({
+      scopes: ["Framing", { name: "Roofing" }, {}, "Framing", 7],
+      scopeProgress: { Framing: 40, Roofing: 12.5 },
+    });
+    expect(project.scopeNames).toEqual(["Framing", "Roofing", "null", "Framing", "7"]);
+    expect([...project.completion]).toEqual([
+      ["Framing", 40],
+      ["Roofing", 12.5],
+    ]);
+  });
+
+  it("reads no scopes and no completion from fields of another kind or none", () => {
+    expect(readReportProject({ scopes: "Framing" }).scopeNames).toEqual([]);
+    expect(readReportProject({ scopeProgress: null }).completion.size).toBe(0);
+  });
+
+  it("fails on a completion value that is not a number", () => {
+    expect(() => readReportProject({ scopeProgress: { Framing: "40" } })).toThrow(ReportDataError);
   });
 });

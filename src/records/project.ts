@@ -15,6 +15,7 @@ import {
   serverTimestamp,
   type WriteData,
 } from "../../protocol/values";
+import { presentField, ReportDataError } from "./fields";
 import { valueText } from "./valueText";
 
 /** One project as the live query delivers it: its id and its field map. */
@@ -63,6 +64,19 @@ export function projectDocPath(uid: string, projectId: string): string {
 export function readText(data: DocData, field: string): string {
   const value = data[field];
   return value === undefined || value === null ? "" : valueText(value);
+}
+
+/** The project's `name`, as the list, its tiles and the photo screen's title read it. */
+export function readProjectName(data: DocData): string {
+  return readText(data, "name");
+}
+
+/** The project list's city when the project has none (missing or null). */
+export const UNKNOWN_CITY = "Unknown City";
+
+/** The project's `city` as the project list groups by it: missing or null gives "Unknown City". */
+export function readListCity(data: DocData): string {
+  return data.city === undefined || data.city === null ? UNKNOWN_CITY : readText(data, "city");
 }
 
 /**
@@ -160,4 +174,54 @@ export function scopeList(scopes: DocValue | undefined): readonly DocValue[] {
 /** Scope names of the list, each once, in the order of first occurrence. */
 export function distinctScopeNames(scopes: readonly DocValue[]): readonly string[] {
   return [...new Set(scopes.map(scopeName))];
+}
+
+/** The report's company name when the project has none. */
+export const DEFAULT_COMPANY_NAME = "Corvalen";
+
+/** The values fixed for one report, from the project document. */
+export interface ReportProject {
+  readonly companyName: string;
+  readonly locationLine: string;
+  readonly completion: ReadonlyMap<string, number>;
+  /** The project's scope names in stored order, duplicates kept. */
+  readonly scopeNames: readonly string[];
+}
+
+/** The project document's values; `data` is null when the document does not exist. */
+export function readReportProject(data: DocData | null): ReportProject {
+  const record = data ?? {};
+  const company = presentField(record, "companyName");
+  const scopes = presentField(record, "scopes");
+  return {
+    companyName: company === undefined ? DEFAULT_COMPANY_NAME : valueText(company),
+    locationLine: locationLine(record),
+    completion: reportCompletionMap(presentField(record, "scopeProgress")),
+    scopeNames: Array.isArray(scopes) ? scopes.map(reportScopeName) : [],
+  };
+}
+
+/** Address, city and province, those with a non-empty text joined with ", "; not trimmed. */
+export function locationLine(record: DocData): string {
+  return ["address", "city", "province"]
+    .map((key) => {
+      const value = presentField(record, key);
+      return value === undefined ? "" : valueText(value);
+    })
+    .filter((text) => text !== "")
+    .join(", ");
+}
+
+/** `scopeProgress` as scope -> percentage; absent or null is empty, a value that is no number fails. */
+export function reportCompletionMap(value: DocValue | undefined): ReadonlyMap<string, number> {
+  const completion = new Map<string, number>();
+  if (value === undefined) return completion;
+  if (!isDocMap(value)) throw new ReportDataError("scopeProgress is not a map");
+  for (const [scope, percent] of Object.entries(value)) {
+    if (typeof percent !== "number") {
+      throw new ReportDataError(`the completion of ${JSON.stringify(scope)} is not a number`);
+    }
+    completion.set(scope, percent);
+  }
+  return completion;
 }

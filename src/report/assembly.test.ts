@@ -1,16 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { type DocData, type DocValue, Timestamp } from "../../protocol/values";
 import type { QueryDoc } from "../platform/backend/documents";
+import type { ReportPhotoFields } from "../records/photo";
 import {
   buildSections,
   fallbackPhotoDate,
   getDate,
-  locationLine,
   parseIsoDate,
-  ReportDataError,
-  type ReportPhotoFields,
-  readReportPhoto,
-  readReportProject,
   selectLocatedPhotos,
   summaryRows,
 } from "./assembly";
@@ -37,49 +33,6 @@ function entry(
   };
 }
 
-describe("report project values", () => {
-  it.each([
-    ["no document", null, "Corvalen"],
-    ["no companyName", { name: "P" }, "Corvalen"],
-    ["a null companyName", { companyName: null }, "Corvalen"],
-    ["an empty companyName", { companyName: "" }, ""],
-    ["a companyName", { companyName: "Acme" }, "Acme"],
-  ])("company name with %s", (_, data, expected) => {
-    expect(readReportProject(data).companyName).toBe(expected);
-  });
-
-  it.each([
-    [{ address: "12 Water St", city: "Halifax", province: "NS" }, "12 Water St, Halifax, NS"],
-    [{ city: "Halifax" }, "Halifax"],
-    [{ address: "", city: null, province: "NS" }, "NS"],
-    [{ address: " ", city: "Halifax" }, " , Halifax"],
-    [{}, ""],
-  ])("location line of %j is %j", (data, expected) => {
-    expect(locationLine(data)).toBe(expected);
-  });
-
-  it("keeps the stored scope order with duplicates; a map without name reads null", () => {
-    const project = readReportProject({
-      scopes: ["Framing", { name: "Roofing" }, {}, "Framing", 7],
-      scopeProgress: { Framing: 40, Roofing: 12.5 },
-    });
-    expect(project.scopeNames).toEqual(["Framing", "Roofing", "null", "Framing", "7"]);
-    expect([...project.completion]).toEqual([
-      ["Framing", 40],
-      ["Roofing", 12.5],
-    ]);
-  });
-
-  it("reads no scopes and no completion from fields of another kind or none", () => {
-    expect(readReportProject({ scopes: "Framing" }).scopeNames).toEqual([]);
-    expect(readReportProject({ scopeProgress: null }).completion.size).toBe(0);
-  });
-
-  it("fails on a completion value that is not a number", () => {
-    expect(() => readReportProject({ scopeProgress: { Framing: "40" } })).toThrow(ReportDataError);
-  });
-});
-
 describe("photo selection", () => {
   it("keeps the photos with both coordinates and says when some were left out", () => {
     const docs = [
@@ -92,52 +45,6 @@ describe("photo selection", () => {
     expect(selection.kept.map((kept) => kept.id)).toEqual(["a", "d"]);
     expect(selection.leftOut).toBe(true);
     expect(selectLocatedPhotos([doc("a", located)]).leftOut).toBe(false);
-  });
-
-  it.each([
-    ["no imageUrl", { lat: 1, lng: 2 }],
-    ["a null imageUrl", { ...located, imageUrl: null }],
-    ["an empty imageUrl", { ...located, imageUrl: "" }],
-  ])("leaves out a photo with %s", (_, data) => {
-    expect(readReportPhoto(data)).toBeNull();
-  });
-
-  it("reads a photo's values with their defaults", () => {
-    expect(readReportPhoto(located)?.fields).toEqual({
-      scope: "Others",
-      deviceTime: null,
-      timezone: null,
-      address: "",
-      latitude: 14.5995,
-      longitude: 120.9842,
-      date: null,
-    });
-    const date = at("2024-03-01T10:00:00Z");
-    const full = readReportPhoto({
-      ...located,
-      scope: "Framing",
-      deviceTime: "Friday, 01/03/2024 10:00 AM",
-      timezone: "GMT+00:00",
-      address: "1 Main St",
-      capturedAt: "2020-01-01",
-      date,
-      localImagePath: "/tmp/1.jpg",
-    });
-    expect(full?.fields).toMatchObject({ scope: "Framing", address: "1 Main St", date });
-    expect(full?.pictures.localImagePath).toBe("/tmp/1.jpg");
-    expect(readReportPhoto({ ...located, capturedAt: "2020-01-01" })?.fields.date).toBe(
-      "2020-01-01",
-    );
-  });
-
-  it.each([
-    ["imageUrl", { ...located, imageUrl: 5 }],
-    ["scope", { ...located, scope: 3 }],
-    ["address", { ...located, address: true }],
-    ["deviceTime", { ...located, deviceTime: 1 }],
-    ["lat", { ...located, lat: "14.5" }],
-  ])("ends the export on a %s of the wrong kind", (_, data) => {
-    expect(() => readReportPhoto(data)).toThrow(ReportDataError);
   });
 });
 

@@ -1,78 +1,18 @@
 /**
- * What the progress report shows, worked out from the records: which photos enter,
- * the report-wide values, the scope list, the sections with their trimmed and
+ * What the progress report shows, worked out from the records (read in records/):
+ * which photos enter, the scope list, the sections with their trimmed and
  * numbered photos, and each photo's date. Pure rules; the pictures are fetched by
  * the caller between reading the photos and grouping them.
  */
 
-import { type DocData, type DocValue, isDocMap, Timestamp } from "../../protocol/values";
+import { type DocValue, Timestamp } from "../../protocol/values";
 import type { QueryDoc } from "../platform/backend/documents";
-import { presentField } from "../records/fields";
-import { isLocated } from "../records/photo";
-import { reportScopeName } from "../records/project";
-import { valueText } from "../records/valueText";
+import { isLocated, type ReportPhotoFields } from "../records/photo";
 
 /** At most this many photo documents are read per report, oldest first. */
 export const REPORT_PHOTO_LIMIT = 50;
 /** At most this many photos appear per section: the oldest and the newest half of it. */
 export const SECTION_PHOTO_LIMIT = 6;
-export const DEFAULT_COMPANY_NAME = "Corvalen";
-export const UNSCOPED_NAME = "Others";
-
-/** Stored data the report cannot lay out (a value of the wrong kind); it ends the export. */
-export class ReportDataError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "ReportDataError";
-  }
-}
-
-/** The values fixed for one report, from the project document. */
-export interface ReportProject {
-  readonly companyName: string;
-  readonly locationLine: string;
-  readonly completion: ReadonlyMap<string, number>;
-  /** The project's scope names in stored order, duplicates kept. */
-  readonly scopeNames: readonly string[];
-}
-
-/** The project document's values; `data` is null when the document does not exist. */
-export function readReportProject(data: DocData | null): ReportProject {
-  const record = data ?? {};
-  const company = presentField(record, "companyName");
-  const scopes = presentField(record, "scopes");
-  return {
-    companyName: company === undefined ? DEFAULT_COMPANY_NAME : valueText(company),
-    locationLine: locationLine(record),
-    completion: reportCompletionMap(presentField(record, "scopeProgress")),
-    scopeNames: Array.isArray(scopes) ? scopes.map(reportScopeName) : [],
-  };
-}
-
-/** Address, city and province, those with a non-empty text joined with ", "; not trimmed. */
-export function locationLine(record: DocData): string {
-  return ["address", "city", "province"]
-    .map((key) => {
-      const value = presentField(record, key);
-      return value === undefined ? "" : valueText(value);
-    })
-    .filter((text) => text !== "")
-    .join(", ");
-}
-
-/** `scopeProgress` as scope -> percentage; absent or null is empty, a value that is no number fails. */
-export function reportCompletionMap(value: DocValue | undefined): ReadonlyMap<string, number> {
-  const completion = new Map<string, number>();
-  if (value === undefined) return completion;
-  if (!isDocMap(value)) throw new ReportDataError("scopeProgress is not a map");
-  for (const [scope, percent] of Object.entries(value)) {
-    if (typeof percent !== "number") {
-      throw new ReportDataError(`the completion of ${JSON.stringify(scope)} is not a number`);
-    }
-    completion.set(scope, percent);
-  }
-  return completion;
-}
 
 /** The query's documents with a position; `leftOut` says whether any had none. */
 export function selectLocatedPhotos(docs: readonly QueryDoc[]): {
@@ -81,79 +21,6 @@ export function selectLocatedPhotos(docs: readonly QueryDoc[]): {
 } {
   const kept = docs.filter((doc) => isLocated(doc.data));
   return { kept, leftOut: kept.length < docs.length };
-}
-
-/** A photo's values in the report, apart from its pictures. */
-export interface ReportPhotoFields {
-  readonly scope: string;
-  readonly deviceTime: string | null;
-  readonly timezone: string | null;
-  readonly address: string;
-  readonly latitude: number;
-  readonly longitude: number;
-  /** The stored photo date (`date`, else `capturedAt`), or null. */
-  readonly date: DocValue | null;
-}
-
-/** Where a photo's two pictures come from. */
-export interface PhotoPictureSources {
-  readonly imageUrl: string;
-  /** The stored local path as it is (not yet checked for a file). */
-  readonly localImagePath: DocValue | undefined;
-  readonly mapImageUrl: DocValue | undefined;
-  readonly localMapPath: DocValue | undefined;
-}
-
-export interface ReportPhotoSource {
-  readonly fields: ReportPhotoFields;
-  readonly pictures: PhotoPictureSources;
-}
-
-/**
- * The report's reading of one located photo document: null when it has no
- * `imageUrl` (absent, null or ""), which leaves it out quietly. A value the report
- * lays out that is of the wrong kind throws a ReportDataError.
- */
-export function readReportPhoto(data: DocData): ReportPhotoSource | null {
-  const imageUrl = presentField(data, "imageUrl");
-  if (imageUrl !== undefined && typeof imageUrl !== "string") {
-    throw new ReportDataError("a photo's imageUrl is not text");
-  }
-  if (imageUrl === undefined || imageUrl === "") return null;
-  const scope = presentField(data, "scope");
-  if (scope !== undefined && typeof scope !== "string") {
-    throw new ReportDataError("a photo's scope is not text");
-  }
-  return {
-    fields: {
-      scope: scope ?? UNSCOPED_NAME,
-      deviceTime: optionalText(data, "deviceTime"),
-      timezone: optionalText(data, "timezone"),
-      address: optionalText(data, "address") ?? "",
-      latitude: coordinate(data, "lat"),
-      longitude: coordinate(data, "lng"),
-      date: presentField(data, "date") ?? presentField(data, "capturedAt") ?? null,
-    },
-    pictures: {
-      imageUrl,
-      localImagePath: presentField(data, "localImagePath"),
-      mapImageUrl: presentField(data, "mapImageUrl"),
-      localMapPath: presentField(data, "localMapPath"),
-    },
-  };
-}
-
-function optionalText(data: DocData, key: string): string | null {
-  const value = presentField(data, key);
-  if (value === undefined) return null;
-  if (typeof value !== "string") throw new ReportDataError(`a photo's ${key} is not text`);
-  return value;
-}
-
-function coordinate(data: DocData, key: string): number {
-  const value = presentField(data, key);
-  if (typeof value !== "number") throw new ReportDataError(`a photo's ${key} is not a number`);
-  return value;
 }
 
 /** 1 January 2000, 00:00 local time: the date of a photo whose date cannot be read. */

@@ -12,13 +12,9 @@ import type { FontFilesPort } from "../platform/device/fontFiles";
 import type { HttpPort } from "../platform/device/http";
 import { A4_PRINT_FORMAT, type PrintPort } from "../platform/device/print";
 import type { Log } from "../platform/log";
-import {
-  REPORT_PHOTO_LIMIT,
-  type ReportPhotoSource,
-  readReportPhoto,
-  readReportProject,
-  selectLocatedPhotos,
-} from "./assembly";
+import { type ReportPhotoSource, readReportPhoto } from "../records/photo";
+import { readReportProject } from "../records/project";
+import { REPORT_PHOTO_LIMIT, selectLocatedPhotos } from "./assembly";
 import { reportDateText } from "./layoutNumbers";
 import { reportDocumentModel } from "./model";
 import { fetchReportPhotos } from "./reportPictures";

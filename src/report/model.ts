@@ -2,7 +2,8 @@
  * What the pages are laid out from: plain data that can be handed to a worker
  * (the pictures' bytes included) and two TrueType fonts.
  */
-import { buildSections, type ReportProject, type ReportSection, summaryRows } from "./assembly";
+import type { ReportProject } from "../records/project";
+import { buildSections, type ReportSection, summaryRows } from "./assembly";
 import type { Picture } from "./picture";
 import type { ReportPhotoEntry } from "./reportPictures";
 

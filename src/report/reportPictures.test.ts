@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { DocValue } from "../../protocol/values";
 import type { FilesPort } from "../platform/device/files";
 import type { HttpPort } from "../platform/device/http";
-import { readReportPhoto } from "./assembly";
+import { readReportPhoto } from "../records/photo";
 import { fetchReportPhoto } from "./reportPictures";
 
 const jpeg = async () =>

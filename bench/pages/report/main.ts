@@ -6,7 +6,7 @@
 import { PDFDocument } from "pdf-lib";
 import { Timestamp } from "../../../protocol/values";
 import { robotoBoldUrl, robotoRegularUrl } from "../../../src/platform/fonts";
-import { readReportProject } from "../../../src/report/assembly";
+import { readReportProject } from "../../../src/records/project";
 import { type ReportFonts, reportDocumentModel } from "../../../src/report/model";
 import { readPicture } from "../../../src/report/picture";
 import type { ReportPhotoEntry } from "../../../src/report/reportPictures";

@@ -7,7 +7,7 @@ import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
 import { encodePng } from "../../../scripts/pwa/png";
-import { readReportProject } from "../../../src/report/assembly";
+import { readReportProject } from "../../../src/records/project";
 import {
   type ReportCard,
   type ReportDocumentModel,
