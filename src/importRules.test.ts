@@ -73,6 +73,16 @@ const RULES: readonly ImportRule[] = [
     forbidden: file(/^src\/(photos|projects|viewer|report|shell|auth)\//),
   },
   {
+    rule: "the upload knows neither the details dialog nor the queue that start it",
+    from: /^src\/capture\/upload\//,
+    forbidden: file(/^src\/capture\/(details|queue)\//),
+  },
+  {
+    rule: "the queue and its retries sit below the details dialog",
+    from: /^src\/capture\/queue\//,
+    forbidden: file(/^src\/capture\/details\//),
+  },
+  {
     rule: "the app does not import the server",
     from: /^src\//,
     forbidden: file(/^server\//),

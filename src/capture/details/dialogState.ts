@@ -10,9 +10,18 @@ import type { DevicePosition } from "../../platform/device/location";
 import { firstWriteFields, newPhotoId, photoDocPath } from "../../records/photo";
 import { scopeName } from "../../records/project";
 import type { CaptureDeps } from "../deps";
+import { uploadQueued } from "../queue/queuedUpload";
+import { queuePhoto } from "../queue/queueStore";
 import { uploadQueuePath } from "../queue/uploadQueue";
-import { queuePhoto, type UploadSnapshot, uploadInBackground } from "../upload/backgroundUpload";
+import type { FormSnapshot } from "../upload/backgroundUpload";
 import { locate } from "../upload/location";
+
+/** The photo "Upload" saved, and its background upload. */
+export interface SavedPhoto {
+  readonly photoId: string;
+  /** Settles once the background upload has ended; never rejects. */
+  readonly uploaded: Promise<void>;
+}
 
 export interface ProgressPhotoDialogArgs {
   /** Absolute path of the captured file in the documents directory. */
@@ -40,6 +49,7 @@ export class ProgressPhotoDialogState {
   private _progress = 0;
   private _mounted = true;
   private _saving: Promise<boolean> | null = null;
+  private _saved: SavedPhoto | null = null;
   private readonly _listeners = new Set<() => void>();
 
   constructor(
@@ -81,6 +91,10 @@ export class ProgressPhotoDialogState {
   /** Fraction 0..1 of the photo transferred, as last reported while mounted. */
   get progress(): number {
     return this._progress;
+  }
+  /** The photo saved by "Upload" once its first write is done; null before. */
+  get saved(): SavedPhoto | null {
+    return this._saved;
   }
 
   /** Calls the listener after every change the dialog should redraw for. */
@@ -147,9 +161,10 @@ export class ProgressPhotoDialogState {
         localPath: this.capturedFile,
       }),
     );
-    setTimeout(() => {
-      void this._uploadInBackgroundWithId(photoId);
-    }, 0);
+    const uploaded = new Promise<void>((resolve) => {
+      setTimeout(() => resolve(this._uploadInBackgroundWithId(photoId)), 0);
+    });
+    this._saved = { photoId, uploaded };
     return true;
   }
 
@@ -172,7 +187,7 @@ export class ProgressPhotoDialogState {
    * only while it is mounted.
    */
   async _uploadInBackgroundWithId(photoId: string): Promise<void> {
-    await uploadInBackground(this.deps, this._snapshot(photoId), {
+    await uploadQueued(this.deps, this._snapshot(photoId), {
       progress: (fraction) => {
         if (!this._mounted) return;
         this._progress = fraction;
@@ -188,8 +203,9 @@ export class ProgressPhotoDialogState {
     });
   }
 
-  private _snapshot(photoId: string): UploadSnapshot {
+  private _snapshot(photoId: string): FormSnapshot {
     return {
+      kind: "form",
       photoId,
       projectId: this.projectId,
       capturedFile: this.capturedFile,

@@ -15,11 +15,13 @@ import type { Log } from "../../platform/log";
 import { joinFilePath, millisText } from "../../records/photo";
 import { recoverEntries } from "./queueRecovery";
 import {
+  appendToQueue,
   type DecodedQueue,
   decodeQueue,
   encodeQueue,
   type QueueItem,
   serializeQueue,
+  uploadQueueEntry,
   uploadQueuePath,
 } from "./uploadQueue";
 
@@ -74,6 +76,27 @@ export function updateQueue(
     }
     await deps.files.writeFile(path, encodeQueue(next));
   });
+}
+
+/** Appends the photo to the upload queue unless an entry already names it. */
+export async function queuePhoto(
+  deps: QueueStoreDeps,
+  photo: {
+    readonly photoId: string;
+    readonly capturedFile: string;
+    readonly projectId: string;
+    readonly scope: string | null;
+  },
+): Promise<void> {
+  const entry = uploadQueueEntry(
+    photo.photoId,
+    photo.capturedFile,
+    photo.projectId,
+    photo.scope ?? "",
+  );
+  await updateQueue(deps, (items) =>
+    items.some((item) => namesPhoto(item, photo.photoId)) ? null : appendToQueue(items, entry),
+  );
 }
 
 /**

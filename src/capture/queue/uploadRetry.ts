@@ -1,23 +1,13 @@
 /**
  * The retry of queued uploads — when a project's photo screen opens and at the
- * moments uploadRetries.ts picks — and `cacheImage`, which keeps a downloaded copy of a picture on the device.
+ * moments uploadRetries.ts picks. Each queued photo is sent by the same upload
+ * as a first one (upload/backgroundUpload.ts), from its entry and kept stamps.
  */
-import { BackendError } from "../../platform/backend/errors";
-import { uploadedUrl } from "../../platform/backend/storage";
 import { DeviceFileError, type FilesPort } from "../../platform/device/files";
-import { type HttpPort, isSuccessStatus } from "../../platform/device/http";
-import {
-  cachedPhotoFileName,
-  joinFilePath,
-  photoDocPath,
-  photoObjectPath,
-  photosCollectionPath,
-  retryMergeFields,
-} from "../../records/photo";
+import { photosCollectionPath } from "../../records/photo";
 import type { CaptureDeps } from "../deps";
-import { uploadThumbnail } from "../upload/backgroundUpload";
-import { forgetStamps, readKeptStamps } from "../upload/keptStamps";
-import { keepLocalCopy, mapSnapshot } from "../upload/mapSnapshot";
+import { type UploadOutcome, uploadPhoto } from "../upload/backgroundUpload";
+import { readKeptStamps } from "../upload/keptStamps";
 import {
   namesPhoto,
   photoUploadLock,
@@ -27,24 +17,6 @@ import {
   withoutItem,
 } from "./queueStore";
 import { type QueueItem, retryPlan, type UploadQueueEntry, uploadQueueEntry } from "./uploadQueue";
-
-/**
- * Downloads the address and stores the body as `{temporary}/{fileName}`,
- * replacing a file there; gives the file's path. An answer with a status other
- * than 2xx is not a picture: nothing is stored and the path is "". Rejects when
- * no answer arrives or the file cannot be written.
- */
-export async function cacheImage(
-  deps: { readonly http: HttpPort; readonly files: FilesPort },
-  url: string,
-  fileName: string,
-): Promise<string> {
-  const path = joinFilePath(deps.files.temporaryDirectory, fileName);
-  const response = await deps.http.get(url);
-  if (!isSuccessStatus(response.status)) return "";
-  await deps.files.writeFile(path, response.bytes);
-  return path;
-}
 
 /**
  * Uploads every queued photo again, of all projects, one after the other. An
@@ -167,39 +139,21 @@ function _remove(deps: CaptureDeps, item: QueueItem): Promise<void> {
  * "record-gone" when the record no longer exists (nothing is written then);
  * rejects when any essential step fails.
  */
-export async function _retryUpload(
+async function _retryUpload(
   deps: CaptureDeps,
   file: string,
   photoId: string,
   entry: UploadQueueEntry,
-): Promise<"done" | "record-gone"> {
-  const uid = deps.auth.currentUser()?.uid;
-  if (uid === undefined) throw new Error("nobody is signed in");
-  const bytes = await deps.files.readFile(file);
-  if (bytes === null) throw new Error(`the captured file ${file} is gone`);
-  const place = { uid, projectId: entry.projectId, photoId };
+): Promise<UploadOutcome> {
   const stamps = await readKeptStamps(deps.files, photoId).catch((error: unknown) => {
     deps.log(`the kept stamps of photo ${photoId} could not be read`, error);
     return null;
   });
-  const objectPath = photoObjectPath(uid, entry.projectId, photoId);
-  const [imageUrl, thumbUrl, localImagePath, map] = await Promise.all([
-    uploadedUrl(deps.storage, objectPath, deps.storage.upload(objectPath, bytes)),
-    uploadThumbnail(deps, place, file),
-    keepLocalCopy(deps, cachedPhotoFileName(photoId), bytes),
-    stamps?.position && deps.staticMap !== null
-      ? mapSnapshot(deps, place, stamps.position)
-      : Promise.resolve(null),
-  ]);
-  try {
-    await deps.documents.update(
-      photoDocPath(uid, entry.projectId, photoId),
-      retryMergeFields({ imageUrl, thumbUrl, localImagePath, map, stamps }),
-    );
-  } catch (error) {
-    if (error instanceof BackendError && error.code === "not-found") return "record-gone";
-    throw error;
-  }
-  await forgetStamps(deps, photoId);
-  return "done";
+  return uploadPhoto(deps, {
+    kind: "queued",
+    photoId,
+    projectId: entry.projectId,
+    capturedFile: file,
+    stamps,
+  });
 }

@@ -1,11 +1,12 @@
 /**
- * The background upload of a saved photo: the transfers, the location stamp and
- * map snapshot, the local copies and the final write. It works from a snapshot
- * of the details form taken when the upload starts, so nothing the dialog holds
- * is read after it has gone.
+ * The upload of a saved photo: the transfers, the location stamp and map
+ * snapshot, the local copies and the final write. It works from a snapshot
+ * taken when it starts — of the details form for a first upload, of the queue
+ * entry and the kept stamps for a retry — so nothing the dialog holds is read
+ * after it has gone.
  */
 
-import { Timestamp } from "../../../protocol/values";
+import { type DocData, Timestamp } from "../../../protocol/values";
 import { BackendError } from "../../platform/backend/errors";
 import { uploadedUrl } from "../../platform/backend/storage";
 import type { DevicePosition } from "../../platform/device/location";
@@ -15,27 +16,31 @@ import {
   type PositionReading,
   photoDocPath,
   photoObjectPath,
+  retryMergeFields,
   thumbnailWorkPath,
   thumbObjectPath,
   uploadMergeFields,
 } from "../../records/photo";
 import type { CaptureDeps } from "../deps";
-import { namesPhoto, photoUploadLock, updateQueue } from "../queue/queueStore";
-import { appendToQueue, uploadQueueEntry } from "../queue/uploadQueue";
 import { timeStampTextsNow } from "../timeStamp";
-import { forgetStamps, keepStamps } from "./keptStamps";
+import { forgetStamps, type KeptStamps, keepStamps } from "./keptStamps";
 import { type Located, locate } from "./location";
 import { keepLocalCopy, mapSnapshot } from "./mapSnapshot";
 
 /** JPEG quality of the thumbnail. */
 export const THUMBNAIL_QUALITY = 0.4;
 
-/** The details form's values as they stood when the upload started. */
-export interface UploadSnapshot {
+/** The photo an upload sends: its record's place and its captured file. */
+interface PhotoToSend {
   readonly photoId: string;
   readonly projectId: string;
   /** Absolute path of the captured file in the documents directory. */
   readonly capturedFile: string;
+}
+
+/** A first upload: the details form's values as they stood when it started. */
+export interface FormSnapshot extends PhotoToSend {
+  readonly kind: "form";
   readonly scope: string | null;
   readonly description: string;
   readonly notes: string;
@@ -46,136 +51,81 @@ export interface UploadSnapshot {
   readonly address: string;
 }
 
+/**
+ * A queued photo sent again: the record keeps what its first write gave it, and
+ * the stamps kept when the photo was taken (null when none were) are written.
+ */
+export interface QueuedSnapshot extends PhotoToSend {
+  readonly kind: "queued";
+  readonly stamps: KeptStamps | null;
+}
+
+/** Everything an upload works from, fixed when it starts. */
+export type UploadSnapshot = FormSnapshot | QueuedSnapshot;
+
+/** How an upload that ran to its end went: the final write was made, or its record is gone. */
+export type UploadOutcome = "done" | "record-gone";
+
 /** What the upload tells whoever shows it. */
 export interface UploadEvents {
   /** Fraction 0..1 of the photo transferred. */
   progress(fraction: number): void;
-  /** The location and time stamp, once found. */
+  /** The location and time stamp of a first upload, once found. */
   stamped(stamp: Located & { readonly timezone: string; readonly deviceTime: string }): void;
 }
 
-/**
- * Completes the photo in the background; never rejects (failures go to the
- * log). The photo is queued as its transfers start and leaves the queue after
- * the final write, so an upload cut short is retried by the next pass; its
- * lock keeps a pass from sending it while this upload runs.
- */
-export async function uploadInBackground(
-  deps: CaptureDeps,
-  snapshot: UploadSnapshot,
-  events: UploadEvents,
-): Promise<void> {
-  const { photoId } = snapshot;
-  try {
-    await deps.locks.withLock(photoUploadLock(photoId), () => _upload(deps, snapshot, events));
-  } catch (error) {
-    deps.log(`the upload of photo ${photoId} ended with an error`, error);
-  }
-}
-
-/** Appends the photo to the upload queue unless an entry already names it. */
-export async function queuePhoto(
-  deps: CaptureDeps,
-  photo: Pick<UploadSnapshot, "photoId" | "capturedFile" | "projectId" | "scope">,
-): Promise<void> {
-  const entry = uploadQueueEntry(
-    photo.photoId,
-    photo.capturedFile,
-    photo.projectId,
-    photo.scope ?? "",
-  );
-  await updateQueue(deps, (items) =>
-    items.some((item) => namesPhoto(item, photo.photoId)) ? null : appendToQueue(items, entry),
-  );
-}
-
-async function _upload(
-  deps: CaptureDeps,
-  snapshot: UploadSnapshot,
-  events: UploadEvents,
-): Promise<void> {
-  const { log } = deps;
-  const { photoId } = snapshot;
-  // Queued while the transfers start; the queue's lock is shared by every
-  // upload, so the transfers do not wait for it.
-  const queued = queuePhoto(deps, snapshot).catch((error: unknown) => {
-    // The upload goes on; if it fails, the failure path tries the queue again.
-    log(`photo ${photoId} could not be queued during its upload`, error);
-  });
-  try {
-    await _transferAndMerge(deps, snapshot, events);
-  } catch (error) {
-    await queued;
-    if (error instanceof BackendError && error.code === "not-found") {
-      log(`photo ${photoId} was deleted during its upload; the next pass decides on it`);
-    } else {
-      log(`the upload of photo ${photoId} failed; it stays queued`, error);
-    }
-    await queuePhoto(deps, snapshot);
-    return;
-  }
-  await queued;
-  await forgetStamps(deps, photoId);
-  await updateQueue(deps, (items) => {
-    const rest = items.filter((item) => !namesPhoto(item, photoId));
-    return rest.length === items.length ? null : rest;
-  });
-}
+const quiet: UploadEvents = { progress: () => {}, stamped: () => {} };
 
 /**
- * The steps that need nothing from each other run at the same time: the photo
- * transfer, the thumbnail, and the location stamp followed by the map
- * snapshot. Download addresses come with the uploads' answers where the
- * backend gives them, and the local copies are written from the bytes this
- * device already holds (the objects are those very bytes). The record is
- * written once every step has ended.
+ * Sends one photo and completes its record; the one way a photo is uploaded,
+ * whether for the first time or from the queue. The steps that need nothing from
+ * each other run at the same time: the photo transfer, the thumbnail, the local
+ * copy, and the stamp with its map snapshot (a first upload finds the location
+ * and keeps the stamps at once, so that a retry after a failure still stamps the
+ * photo; a queued photo has the stamps kept for it, and gets a map only when a
+ * position was kept and a map service is set). Download addresses come with the
+ * uploads' answers where the backend gives them, and the local copies are
+ * written from the bytes this device already holds. The record is written once
+ * every step has ended, and the kept stamps are forgotten after that.
+ *
+ * Gives "record-gone" when the final write finds no record (nothing is brought
+ * back); rejects when an essential step fails. Neither locks nor queues: the
+ * callers hold the photo's lock and keep the queue.
  */
-async function _transferAndMerge(
+export async function uploadPhoto(
   deps: CaptureDeps,
   snapshot: UploadSnapshot,
-  events: UploadEvents,
-): Promise<void> {
-  const { storage, files, documents, clock } = deps;
+  events: UploadEvents = quiet,
+): Promise<UploadOutcome> {
+  const { storage, files, documents } = deps;
   const { photoId, projectId, capturedFile } = snapshot;
   const user = deps.auth.currentUser();
   if (user === null) throw new Error("nobody is signed in");
-  const uid = user.uid;
+  const place = { uid: user.uid, projectId, photoId };
 
   const photoBytes = await files.readFile(capturedFile);
   if (photoBytes === null) throw new Error(`the captured file ${capturedFile} is gone`);
-  const photoPath = photoObjectPath(uid, projectId, photoId);
+  const photoPath = photoObjectPath(place.uid, projectId, photoId);
   const transfer = storage.upload(photoPath, photoBytes);
   const stopProgress = transfer.onProgress(({ bytesTransferred, totalBytes }) => {
     if (totalBytes > 0) events.progress(bytesTransferred / totalBytes);
   });
   const localCopy = keepLocalCopy(deps, cachedPhotoFileName(photoId), photoBytes);
   const photo = uploadedUrl(storage, photoPath, transfer);
-
-  const thumbnail = uploadThumbnail(deps, { uid, projectId, photoId }, capturedFile);
-
-  const stamp = (async () => {
-    const located = await locate(deps, snapshot);
-    // Kept at once, so that a retry after a failure still stamps the photo.
-    await keepStamps(deps, photoId, {
-      position: located.position && positionReading(located.position),
-      address: located.address,
-      ...timeStampTextsNow(clock),
-    });
-    const map =
-      located.position === null
-        ? { mapImageUrl: "", localMapPath: "" }
-        : await mapSnapshot(deps, { uid, projectId, photoId }, located.position);
-    return { ...located, ...map };
-  })();
+  const thumbnail = _uploadThumbnail(deps, place, capturedFile);
+  const stamp =
+    snapshot.kind === "form"
+      ? _stampNow(deps, place, snapshot, events)
+      : _keptStamp(deps, place, snapshot);
 
   let imageUrl: string;
   let thumbUrl: string;
-  let stamped: Awaited<typeof stamp>;
+  let fieldsFor: Awaited<typeof stamp>;
   let localImagePath: string;
   try {
     // Every step ends before this upload does, even when one fails early: the
     // photo's lock must cover the transfer until it is over.
-    [imageUrl, thumbUrl, stamped, localImagePath] = await _allSettled(
+    [imageUrl, thumbUrl, fieldsFor, localImagePath] = await _allSettled(
       photo,
       thumbnail,
       stamp,
@@ -184,39 +134,93 @@ async function _transferAndMerge(
   } finally {
     stopProgress();
   }
-  const { position, address, mapImageUrl, localMapPath } = stamped;
-
-  const texts = timeStampTextsNow(clock);
-  events.stamped({ position, address, ...texts });
+  const fields = fieldsFor({ imageUrl, thumbUrl, localImagePath });
 
   // An update, not a merge: a record deleted meanwhile is not brought back.
-  // Its "not-found" leaves the photo queued, and the next pass drops the entry
-  // (still deleted) or completes the photo (restored by UNDO).
-  await documents.update(
-    photoDocPath(uid, projectId, photoId),
-    uploadMergeFields({
-      imageUrl,
-      thumbUrl,
+  try {
+    await documents.update(photoDocPath(place.uid, projectId, photoId), fields);
+  } catch (error) {
+    if (error instanceof BackendError && error.code === "not-found") return "record-gone";
+    throw error;
+  }
+  await forgetStamps(deps, photoId);
+  return "done";
+}
+
+interface PhotoPlace {
+  readonly uid: string;
+  readonly projectId: string;
+  readonly photoId: string;
+}
+
+/** What the transfers made. */
+interface Sent {
+  readonly imageUrl: string;
+  readonly thumbUrl: string;
+  readonly localImagePath: string;
+}
+
+/**
+ * A first upload's stamp: the location found now and kept at once, and its map
+ * snapshot; gives the final write's fields, which take the time texts of the
+ * moment it is made.
+ */
+async function _stampNow(
+  deps: CaptureDeps,
+  place: PhotoPlace,
+  snapshot: FormSnapshot,
+  events: UploadEvents,
+): Promise<(sent: Sent) => DocData> {
+  const located = await locate(deps, snapshot);
+  await keepStamps(deps, place.photoId, {
+    position: located.position && positionReading(located.position),
+    address: located.address,
+    ...timeStampTextsNow(deps.clock),
+  });
+  const { mapImageUrl, localMapPath } =
+    located.position === null
+      ? { mapImageUrl: "", localMapPath: "" }
+      : await mapSnapshot(deps, place, located.position);
+  return (sent) => {
+    const { position, address } = located;
+    const texts = timeStampTextsNow(deps.clock);
+    events.stamped({ position, address, ...texts });
+    return uploadMergeFields({
+      ...sent,
       mapImageUrl,
-      localImagePath,
       localMapPath,
       scope: snapshot.scope,
       description: snapshot.description,
       notes: snapshot.notes,
       date: Timestamp.fromMillis(snapshot.date),
-      createdAt: Timestamp.fromMillis(clock.now()),
+      createdAt: Timestamp.fromMillis(deps.clock.now()),
       address,
       position,
       timezone: texts.timezone,
       deviceTime: texts.deviceTime,
-    }),
-  );
+    });
+  };
+}
+
+/**
+ * A queued photo's stamp: the map snapshot, made when a position was kept and
+ * a map service is set; gives the final write's fields with the kept stamps.
+ */
+async function _keptStamp(
+  deps: CaptureDeps,
+  place: PhotoPlace,
+  snapshot: QueuedSnapshot,
+): Promise<(sent: Sent) => DocData> {
+  const position = snapshot.stamps?.position ?? null;
+  const map =
+    position !== null && deps.staticMap !== null ? await mapSnapshot(deps, place, position) : null;
+  return (sent) => retryMergeFields({ ...sent, map, stamps: snapshot.stamps });
 }
 
 /** Compresses the captured file into its thumbnail and uploads it; "" when none is made. */
-export async function uploadThumbnail(
+async function _uploadThumbnail(
   deps: CaptureDeps,
-  place: { readonly uid: string; readonly projectId: string; readonly photoId: string },
+  place: PhotoPlace,
   capturedFile: string,
 ): Promise<string> {
   const made = await deps.compressor.compressToJpeg(capturedFile, thumbnailWorkPath(capturedFile), {

@@ -1,9 +1,10 @@
 /** The map snapshot of a located photo, and the local copies the upload keeps. */
 import { uploadedUrl } from "../../platform/backend/storage";
+import type { FilesPort } from "../../platform/device/files";
+import { type HttpPort, isSuccessStatus } from "../../platform/device/http";
 import type { DevicePosition } from "../../platform/device/location";
 import { cachedMapFileName, joinFilePath, mapObjectPath } from "../../records/photo";
 import type { CaptureDeps } from "../deps";
-import { cacheImage } from "../queue/uploadRetry";
 import { staticMapUrl } from "../staticMap";
 
 export interface MapSnapshot {
@@ -72,6 +73,24 @@ export async function keepLocalCopy(
     deps.log(`the local copy ${fileName} could not be made: ${_message(error)}`);
     return "";
   }
+}
+
+/**
+ * Downloads the address and stores the body as `{temporary}/{fileName}`,
+ * replacing a file there; gives the file's path. An answer with a status other
+ * than 2xx is not a picture: nothing is stored and the path is "". Rejects when
+ * no answer arrives or the file cannot be written.
+ */
+export async function cacheImage(
+  deps: { readonly http: HttpPort; readonly files: FilesPort },
+  url: string,
+  fileName: string,
+): Promise<string> {
+  const path = joinFilePath(deps.files.temporaryDirectory, fileName);
+  const response = await deps.http.get(url);
+  if (!isSuccessStatus(response.status)) return "";
+  await deps.files.writeFile(path, response.bytes);
+  return path;
 }
 
 /** `cacheImage`, with a failure giving "" (logged without the map key). */
