@@ -141,8 +141,7 @@ export async function run(): Promise<void> {
       .locator(`.scope-section[data-scope="${SCOPE}"] .scope-section-header`)
       .waitFor();
     await expandSection(page);
-    // The device stores what it was sent after delivering it; a reload in the
-    // same instant finds nothing kept yet.
+    // Let the screen's first load settle before timing.
     await page.waitForTimeout(2000);
 
     const times = { online: [] as number[], offline: [] as number[] };

@@ -7,6 +7,10 @@
  * A view is first delivered from what the device kept of the same query or
  * document, from the server's first snapshot, or — when the server cannot be
  * reached — from whatever the device knows, whichever comes first.
+ *
+ * What the server sends is shown only once the device store holds it, so a
+ * reload or a closed tab right after a screen showed it cannot lose it. Server
+ * states are applied in the order they came, each after its own commit.
  */
 
 import { lastSegment, parentCollection } from "../../../../protocol/paths";
@@ -22,8 +26,15 @@ import {
 import { resolveData } from "../../../../protocol/writeRules";
 import type { Log } from "../../log";
 import type { CollectionQuery, DocSnapshot, QueryDoc } from "../documents";
-import type { DeviceStore, KeptDoc, KeptWrite } from "./deviceStore";
+import type { DeviceStore, KeptDoc, KeptQuery, KeptWrite } from "./deviceStore";
 import { DocRegistry, type KnownDoc, type PendingWrite, viewDoc, viewQuery } from "./localView";
+import { systemTimers, type Timers } from "./support";
+
+/**
+ * How long server data waits for the device store before it is shown anyway
+ * (a store that does not answer, e.g. held by an old tab, must not hide it).
+ */
+export const KEEP_WAIT_MS = 2_000;
 
 interface QueryView {
   readonly kind: "query";
@@ -70,11 +81,22 @@ export class UserCache {
   private everOffline = false;
   private closed = false;
   private readonly stopWatchingWrites: Promise<() => void>;
+  private readonly timers: Timers;
+  /** Settles once the last server state that arrived has been applied. */
+  private applied: Promise<void> = Promise.resolve();
+  private toldSlow = false;
 
-  constructor(uid: string, store: Promise<DeviceStore>, log: Log, onOutboxChanged: () => void) {
+  constructor(
+    uid: string,
+    store: Promise<DeviceStore>,
+    log: Log,
+    onOutboxChanged: () => void,
+    timers: Timers = systemTimers,
+  ) {
     this.uid = uid;
     this.store = store;
     this.log = log;
+    this.timers = timers;
     this.stopWatchingWrites = store.then(
       (opened) => opened.onWritesChanged(onOutboxChanged),
       () => () => {},
@@ -186,49 +208,51 @@ export class UserCache {
 
   // ---- what the server said ----------------------------------------------
 
-  /** A query result from the server (a live snapshot or a one-time read). */
+  /**
+   * A query result from the server (a live snapshot or a one-time read): kept
+   * on the device, then shown. Resolves with the device's view of the query.
+   */
   serverQuery(
     query: CollectionQuery,
     seq: number,
     docs: readonly WireDoc[],
     view?: View,
-  ): QueryDoc[] {
+  ): Promise<QueryDoc[]> {
     const decoded = docs.map((doc) => ({ path: doc.path, data: decodeData(doc.data) }));
     const paths = decoded.map((doc) => doc.path);
-    for (const doc of decoded) this.registry.put(doc.path, { seq, exists: true, data: doc.data });
-    if (view?.kind === "query") {
-      view.server = { seq, paths };
-      view.ready = true;
-    }
-    this.keep(
-      decoded.map((doc) => ({
-        path: doc.path,
-        collection: query.collection,
-        seq,
-        exists: true,
-        data: encodeValue(doc.data),
-      })),
-      { key: queryKey(query), seq, paths },
-    );
-    this.changed(query.collection);
-    return viewQuery(query, { seq, paths }, this.registry, this.pendingViews());
+    const kept = decoded.map((doc) => ({
+      path: doc.path,
+      collection: query.collection,
+      seq,
+      exists: true,
+      data: encodeValue(doc.data),
+    }));
+    return this.keepThen(kept, { key: queryKey(query), seq, paths }, () => {
+      for (const doc of decoded) this.registry.put(doc.path, { seq, exists: true, data: doc.data });
+      if (view?.kind === "query") {
+        view.server = { seq, paths };
+        view.ready = true;
+      }
+      this.changed(query.collection);
+      return viewQuery(query, { seq, paths }, this.registry, this.pendingViews());
+    });
   }
 
-  /** A document from the server (a live snapshot or a one-time read). */
-  serverDoc(path: string, seq: number, exists: boolean, data: Json, view?: View): void {
+  /** A document from the server (a live snapshot or a one-time read): kept on the device, then shown. */
+  serverDoc(path: string, seq: number, exists: boolean, data: Json, view?: View): Promise<void> {
     const decoded = exists ? decodeData(data) : null;
-    this.registry.put(path, { seq, exists, data: decoded });
-    if (view) view.ready = true;
-    this.keep([
-      {
-        path,
-        collection: parentCollection(path),
-        seq,
-        exists,
-        data: decoded === null ? null : encodeValue(decoded),
-      },
-    ]);
-    this.changed(parentCollection(path));
+    const kept: KeptDoc = {
+      path,
+      collection: parentCollection(path),
+      seq,
+      exists,
+      data: decoded === null ? null : encodeValue(decoded),
+    };
+    return this.keepThen([kept], undefined, () => {
+      this.registry.put(path, { seq, exists, data: decoded });
+      if (view) view.ready = true;
+      this.changed(parentCollection(path));
+    });
   }
 
   // ---- what the device has -----------------------------------------------
@@ -378,10 +402,39 @@ export class UserCache {
     return this.entries.map((entry) => entry.view);
   }
 
-  private keep(docs: KeptDoc[], query?: { key: string; seq: number; paths: string[] }): void {
-    this.store
-      .then((store) => store.keep(docs, query))
-      .catch((error) => this.log("could not keep documents on the device", error));
+  /**
+   * Keeps server data on the device, then runs `apply`, after every server
+   * state that came earlier. A store that fails is logged and one that does not
+   * answer within KEEP_WAIT_MS is waited for no longer: the data is shown
+   * either way.
+   */
+  private keepThen<T>(
+    docs: readonly KeptDoc[],
+    query: KeptQuery | undefined,
+    apply: () => T,
+  ): Promise<T> {
+    const kept = new Promise<void>((resolve) => {
+      const timer = this.timers.setTimeout(() => {
+        if (!this.toldSlow) {
+          this.toldSlow = true;
+          this.log("the device store is slow to keep documents; showing them before they are kept");
+        }
+        resolve();
+      }, KEEP_WAIT_MS);
+      this.store
+        .then((store) => store.keep(docs, query))
+        .catch((error) => this.log("could not keep documents on the device", error))
+        .finally(() => {
+          this.timers.clearTimeout(timer);
+          resolve();
+        });
+    });
+    const result = this.applied.then(() => kept).then(apply);
+    this.applied = result.then(
+      () => {},
+      () => {},
+    );
+    return result;
   }
 }
 

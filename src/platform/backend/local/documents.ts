@@ -83,8 +83,12 @@ export class LocalDocuments implements DocumentsPort {
     if (this.user?.cache.uid === uid) return;
     this.dropUser();
     if (uid === null) return;
-    const cache = new UserCache(uid, this.deps.openStore(uid), this.deps.log, () =>
-      outbox.outboxChanged(),
+    const cache = new UserCache(
+      uid,
+      this.deps.openStore(uid),
+      this.deps.log,
+      () => outbox.outboxChanged(),
+      this.deps.timers,
     );
     const outbox = new OutboxSender(cache, {
       http: this.deps.http,
@@ -159,7 +163,7 @@ export class LocalDocuments implements DocumentsPort {
         data: exists ? decodeData(answer.data) : null,
       }));
     }
-    guard(() => user.cache.serverDoc(path, seq, exists, answer.data as Json));
+    await guard(() => user.cache.serverDoc(path, seq, exists, answer.data as Json));
     return user.cache.viewDoc(path) ?? { id: lastSegment(path), path, exists: false, data: null };
   }
 
@@ -182,7 +186,7 @@ export class LocalDocuments implements DocumentsPort {
         docs.map((doc) => ({ id: doc.id, path: doc.path, data: decodeData(doc.data) })),
       );
     }
-    return guard(() => user.cache.serverQuery(query, seq, docs));
+    return await guard(() => user.cache.serverQuery(query, seq, docs));
   }
 
   watchDoc(
@@ -199,7 +203,9 @@ export class LocalDocuments implements DocumentsPort {
       { doc: path },
       (message) => {
         if (message.type !== "doc") throw new BackendError("internal", "expected a document");
-        guard(() => user.cache.serverDoc(path, message.seq, message.exists, message.data, view));
+        guard(() =>
+          user.cache.serverDoc(path, message.seq, message.exists, message.data, view),
+        ).catch((error) => this.deps.log("could not show a document from the server", error));
       },
       (error) => {
         user.cache.closeView(view);
@@ -231,7 +237,9 @@ export class LocalDocuments implements DocumentsPort {
       (message) => {
         if (message.type !== "query") throw new BackendError("internal", "expected a query result");
         const docs = wireDocs(message.docs);
-        guard(() => user.cache.serverQuery(query, message.seq, docs, view));
+        guard(() => user.cache.serverQuery(query, message.seq, docs, view)).catch((error) =>
+          this.deps.log("could not show a query result from the server", error),
+        );
       },
       (error) => {
         user.cache.closeView(view);

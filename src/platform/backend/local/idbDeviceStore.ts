@@ -51,10 +51,13 @@ function idbStore(db: IDBPDatabase<DeviceSchema>, name: string): DeviceStore {
     store: { get(key: string): Promise<KeptDoc | undefined>; put(value: KeptDoc): Promise<string> },
     docs: readonly KeptDoc[],
   ) => {
-    for (const doc of docs) {
-      const kept = await store.get(doc.path);
-      if (kept === undefined || kept.seq <= doc.seq) await store.put(doc);
-    }
+    // All reads are placed at once, so the transaction needs one round trip, not one per document.
+    await Promise.all(
+      docs.map(async (doc) => {
+        const kept = await store.get(doc.path);
+        if (kept === undefined || kept.seq <= doc.seq) await store.put(doc);
+      }),
+    );
   };
 
   return {
@@ -62,7 +65,8 @@ function idbStore(db: IDBPDatabase<DeviceSchema>, name: string): DeviceStore {
     doc: (path) => db.get("docs", path),
     query: (key) => db.get("queries", key),
     async keep(docs, query) {
-      const tx = db.transaction(["docs", "queries"], "readwrite");
+      // What the server sent can be fetched again: a commit the system has (not yet the disk's) is enough.
+      const tx = db.transaction(["docs", "queries"], "readwrite", { durability: "relaxed" });
       const done = tx.done;
       await keepDocs(tx.objectStore("docs"), docs);
       if (query !== undefined) {
