@@ -3,7 +3,7 @@ import { calendarOutline } from "ionicons/icons";
 import { useEffect, useReducer, useRef, useState } from "react";
 import type { ProgressPhotoDialogState } from "../capture/details/dialogState";
 import type { FilesPort } from "../platform/device/files";
-import { useMessageBar } from "../shell/hooks";
+import { useMessageBar, usePlatform } from "../shell/hooks";
 import { writeFailureText } from "../shell/messages";
 import {
   IonDatetime,
@@ -13,7 +13,6 @@ import {
   IonTextarea,
 } from "../shell/onDemandComponents";
 import { dayText, PICKER_MAX_DAY, PICKER_MIN_DAY, pickedDay, pickerValue } from "./dialogDate";
-import { progressPhotoScreenLog as log } from "./photosLog";
 import { uploadPercentText } from "./uploadPercent";
 import { useDisplayUrl } from "./useDisplayUrl";
 
@@ -41,7 +40,8 @@ export function ProgressPhotoDialog({ state, files, onClosed }: ProgressPhotoDia
   }, [state]);
 
   const messageBar = useMessageBar();
-  const preview = useDisplayUrl(files, state.capturedFile);
+  const { log } = usePlatform();
+  const preview = useDisplayUrl(files, state.capturedFile, log);
   const labels = state.labels;
   const date = new Date(state.date);
   const chosen = state.scope;
@@ -54,6 +54,7 @@ export function ProgressPhotoDialog({ state, files, onClosed }: ProgressPhotoDia
     try {
       saved = await state.upload();
     } catch (error) {
+      // The dialog stays open and no upload starts; only a full account is told.
       log("Saving the photo record failed", error);
       const text = writeFailureText(error);
       if (text !== null) messageBar.show(text);

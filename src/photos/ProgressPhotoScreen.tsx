@@ -19,7 +19,6 @@ import { retryPendingUploads } from "../capture/queue/uploadRetry";
 import type { QueryDoc } from "../platform/backend/documents";
 import { readCompletionMap, scopeList, scopeName } from "../records/project";
 import { _exportPdf, type ReportExportDeps } from "../report/exportReport";
-import { reportLog } from "../report/reportLog";
 import { PdfWorkerPool } from "../report/workerBuild";
 import { BackButton } from "../shell/BackButton";
 import {
@@ -38,7 +37,6 @@ import { LazySections } from "./LazySections";
 import { ProgressPhotoDialog } from "./ProgressPhotoDialog";
 import { ProgressSheet } from "./ProgressSheet";
 import { askToDeletePhoto, showPhotoMenu } from "./photoOverlays";
-import { progressPhotoScreenLog as log } from "./photosLog";
 import { type DeletedPhoto, ProgressPhotoScreenState } from "./progressPhotoScreenState";
 import { ScopeSection, type SectionTileActions } from "./ScopeSection";
 import "./photos.css";
@@ -64,6 +62,7 @@ interface OpenDialog {
 /** One project's scopes with their photos, the capture and the completion sheet. */
 export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScreenProps) {
   const platform = usePlatform();
+  const { log } = platform;
   const { uid } = useSignedInUser();
   const projects = useProjects();
   const photos = usePhotos();
@@ -99,7 +98,7 @@ export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScr
     retryPendingUploads(captureDeps).catch((error: unknown) =>
       log("Retrying queued uploads failed", error),
     );
-  }, [captureDeps]);
+  }, [captureDeps, log]);
 
   const [project, setProject] = useState<ProjectView | null>(null);
   const scopesNow = useRef<readonly DocValue[]>([]);
@@ -126,7 +125,7 @@ export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScr
       log("The project query could not start", error);
       return undefined;
     }
-  }, [state]);
+  }, [state, log]);
 
   // Capture and the details dialog.
   const [dialogs, setDialogs] = useState<readonly OpenDialog[]>([]);
@@ -149,7 +148,7 @@ export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScr
         const key = nextDialogKey.current++;
         setDialogs((open) => [...open, { key, state: dialog }]);
       }),
-    [state, isShown, captureDeps, projectId],
+    [state, isShown, captureDeps, projectId, log],
   );
   const closeDialog = useCallback(
     (key: number) => setDialogs((open) => open.filter((dialog) => dialog.key !== key)),
@@ -173,9 +172,9 @@ export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScr
       print: platform.print,
       clock: platform.clock,
       startPdfWriter: () => pdfWriters.start(),
-      log: reportLog,
+      log,
     }),
-    [platform, projects, photos, pdfWriters],
+    [platform, projects, photos, pdfWriters, log],
   );
   const exportPdf = useCallback(() => {
     void _exportPdf(
@@ -218,6 +217,7 @@ export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScr
       try {
         kept = await state.deletePhoto(photo);
       } catch (error) {
+        // A failed deletion shows no message and leaves the photo in place; nor does a failed undo.
         log("Deleting the photo failed", error);
         return;
       }
@@ -234,7 +234,7 @@ export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScr
         },
       });
     },
-    [presentAlert, state, isShown, messageBar],
+    [presentAlert, state, isShown, messageBar, log],
   );
 
   const tileActions = useMemo<SectionTileActions>(
@@ -253,7 +253,7 @@ export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScr
         );
       },
     }),
-    [openViewer, deletePhoto, presentActions],
+    [openViewer, deletePhoto, presentActions, log],
   );
 
   let body: React.ReactNode;

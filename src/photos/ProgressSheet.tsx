@@ -47,6 +47,7 @@ export function ProgressSheet({
     try {
       await save(result);
     } catch (error) {
+      // Only a full account is told; otherwise the sheet stays open to try again or dismiss.
       log("Saving the completion map failed", error);
       const text = writeFailureText(error);
       if (text !== null && isShown()) messageBar.show(text);

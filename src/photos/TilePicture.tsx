@@ -16,7 +16,8 @@ export interface TilePictureProps {
 /** What a tile shows of its photo: the device's file, the cloud picture or a grey box. */
 export function TilePicture({ source }: TilePictureProps) {
   const { files, imageCache, log } = usePlatform();
-  if (source.kind === "localFile") return <LocalPicture path={source.path} files={files} />;
+  if (source.kind === "localFile")
+    return <LocalPicture path={source.path} files={files} log={log} />;
   if (source.kind === "cloud")
     return <CloudPicture url={source.url} images={imageCache} log={log} />;
   return (
@@ -27,8 +28,8 @@ export function TilePicture({ source }: TilePictureProps) {
 }
 
 /** The photo from a file on this device, at its own size. */
-function LocalPicture({ path, files }: { path: string; files: FilesPort }) {
-  const url = useDisplayUrl(files, path);
+function LocalPicture({ path, files, log }: { path: string; files: FilesPort; log: Log }) {
+  const url = useDisplayUrl(files, path, log);
   if (url === null) return <div className="tile-picture tile-placeholder" data-picture="local" />;
   return <img className="tile-picture" src={url} alt="" data-picture="local" draggable={false} />;
 }

@@ -76,6 +76,7 @@ export class ProgressPhotoScreenState {
       await this.deps.files.writeFile(path, photo.bytes);
       return path;
     } catch (error) {
+      // A failed capture ends quietly: no message, and no dialog opens.
       this.deps.log("The capture ended", error);
       return null;
     }

@@ -1,9 +1,9 @@
 import { useEffect, useState } from "react";
 import type { FilesPort } from "../platform/device/files";
-import { progressPhotoScreenLog as log } from "./photosLog";
+import type { Log } from "../platform/log";
 
 /** A URL for a device file while the component shows it; released afterwards. */
-export function useDisplayUrl(files: FilesPort, path: string): string | null {
+export function useDisplayUrl(files: FilesPort, path: string, log: Log): string | null {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
@@ -25,6 +25,6 @@ export function useDisplayUrl(files: FilesPort, path: string): string | null {
       live = false;
       release?.();
     };
-  }, [files, path]);
+  }, [files, path, log]);
   return url;
 }

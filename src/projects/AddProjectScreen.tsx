@@ -93,6 +93,7 @@ export function AddProjectScreen({ projectId, fields }: AddProjectScreenProps) {
         await projects.update(uid, projectId, details);
       }
     } catch (error) {
+      // Only a full account is told; otherwise the form stays as typed, to save again or leave.
       log("Saving the project failed", error);
       const text = writeFailureText(error);
       if (text !== null && isShown()) messageBar.show(text);

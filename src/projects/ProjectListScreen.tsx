@@ -116,6 +116,7 @@ export function ProjectListScreen() {
       try {
         await repository.delete(uid, projectId);
       } catch (error) {
+        // A failed delete shows no message: the list goes on showing what its query reports.
         log("Deleting the project failed", error);
         return;
       }

@@ -49,6 +49,7 @@ async function showPage(entry: DocData, photo: Blob): Promise<HTMLElement> {
   document.body.append(host);
   root = createRoot(host);
   const files = new MemoryFiles();
+  const logged: string[] = [];
   act(() => {
     root?.render(
       createElement(PhotoPage, {
@@ -56,6 +57,7 @@ async function showPage(entry: DocData, photo: Blob): Promise<HTMLElement> {
         photoId: "p1",
         files,
         images,
+        log: (message) => logged.push(message),
         onMenu: () => {},
       }),
     );
@@ -65,6 +67,7 @@ async function showPage(entry: DocData, photo: Blob): Promise<HTMLElement> {
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
   }
   if (!shown()) throw new Error("the photo was not shown");
+  expect(logged).toEqual([]);
   return host;
 }
 

@@ -4,6 +4,7 @@ import { useState } from "react";
 import type { DocValue } from "../../protocol/values";
 import type { FilesPort } from "../platform/device/files";
 import type { ImageCachePort } from "../platform/device/imageCache";
+import type { Log } from "../platform/log";
 import { useLongPress } from "../shell/useLongPress";
 import type { PageView } from "./photoEntry";
 import { type PictureState, ViewerPicture } from "./ViewerPicture";
@@ -32,10 +33,11 @@ interface MapSquareProps {
   readonly view: PageView;
   readonly files: FilesPort;
   readonly images: ImageCachePort;
+  readonly log: Log;
 }
 
 /** The map snapshot cropped to cover the square; the placeholder while none is shown. */
-function MapSquare({ view, files, images }: MapSquareProps) {
+function MapSquare({ view, files, images, log }: MapSquareProps) {
   const [state, setState] = useState<PictureState>("loading");
   const { map } = view;
   return (
@@ -45,6 +47,7 @@ function MapSquare({ view, files, images }: MapSquareProps) {
           choice={map}
           files={files}
           images={images}
+          log={log}
           className="viewer-map-picture"
           onState={setState}
         />
@@ -59,16 +62,23 @@ export interface PhotoPageProps {
   readonly photoId: string;
   readonly files: FilesPort;
   readonly images: ImageCachePort;
+  readonly log: Log;
   onMenu(): void;
 }
 
 /** One page: the photo fitted whole (zoomable) under the stamp panel; a long press opens the menu. */
-export function PhotoPage({ view, photoId, files, images, onMenu }: PhotoPageProps) {
+export function PhotoPage({ view, photoId, files, images, log, onMenu }: PhotoPageProps) {
   const press = useLongPress(() => {}, onMenu);
   return (
     <div className="viewer-page" data-photo-id={photoId} {...press}>
       <div className="swiper-zoom-container">
-        <ViewerPicture choice={view.photo} files={files} images={images} className="viewer-photo" />
+        <ViewerPicture
+          choice={view.photo}
+          files={files}
+          images={images}
+          log={log}
+          className="viewer-photo"
+        />
       </div>
       <div className="viewer-stamp" data-testid="stamp-panel">
         <div className="viewer-stamp-text">
@@ -91,7 +101,7 @@ export function PhotoPage({ view, photoId, files, images, onMenu }: PhotoPagePro
             {view.gpsLine}
           </div>
         </div>
-        <MapSquare view={view} files={files} images={images} />
+        <MapSquare view={view} files={files} images={images} log={log} />
       </div>
     </div>
   );

@@ -14,7 +14,6 @@ import { PhotoPage } from "./PhotoPage";
 import { entryPhotoId, pageView } from "./photoEntry";
 import { type DeleteUi, PhotoViewerScreenState, type ViewerUi } from "./photoViewerScreenState";
 import { type PhotoViewerArgs, readViewerArgs } from "./viewerArgs";
-import { viewerLog as log } from "./viewerLog";
 import "swiper/css";
 import "swiper/css/zoom";
 import "swiper/css/virtual";
@@ -59,6 +58,7 @@ function NoPhoto() {
 
 function PhotoViewer({ args }: { args: PhotoViewerArgs }) {
   const platform = usePlatform();
+  const { log } = platform;
   const navigation = useNavigation();
   const messageBar = useMessageBar();
   const isShown = useIsShown();
@@ -95,7 +95,7 @@ function PhotoViewer({ args }: { args: PhotoViewerArgs }) {
     [state, ui],
   );
 
-  const confirmDelete = useCallback(() => askToDeletePhoto(presentAlert, log), [presentAlert]);
+  const confirmDelete = useCallback(() => askToDeletePhoto(presentAlert, log), [presentAlert, log]);
 
   const deletePhoto = useCallback(
     (entry: DocData) => {
@@ -117,7 +117,7 @@ function PhotoViewer({ args }: { args: PhotoViewerArgs }) {
         (chosen) => (chosen === "save" ? savePhoto(entry) : deletePhoto(entry)),
         log,
       ),
-    [presentActions, savePhoto, deletePhoto],
+    [presentActions, savePhoto, deletePhoto, log],
   );
 
   // After a deletion the pager keeps its place: the same position shows what followed.
@@ -146,6 +146,7 @@ function PhotoViewer({ args }: { args: PhotoViewerArgs }) {
         photoId={entryPhotoId(entry, args)}
         files={platform.files}
         images={platform.imageCache}
+        log={log}
         onMenu={() => _showPhotoMenu(entry)}
       />
     </SwiperSlide>

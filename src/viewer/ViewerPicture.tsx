@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from "react";
 import type { FilesPort } from "../platform/device/files";
 import type { ImageCachePort } from "../platform/device/imageCache";
+import type { Log } from "../platform/log";
 import type { PictureChoice } from "./photoEntry";
-import { viewerLog as log } from "./viewerLog";
 
 export type PictureState = "loading" | "shown" | "failed";
 
@@ -26,6 +26,8 @@ export interface ViewerPictureProps {
   readonly choice: PictureChoice;
   readonly files: FilesPort;
   readonly images: ImageCachePort;
+  /** Where a picture that cannot be shown is reported (the page shows it as failed). */
+  readonly log: Log;
   readonly className: string;
   onState?(state: PictureState): void;
 }
@@ -35,7 +37,14 @@ export interface ViewerPictureProps {
  * live only while the component is mounted: unmounting (a page leaving the pager's
  * window) empties the canvas, so pages out of view hold nothing.
  */
-export function ViewerPicture({ choice, files, images, className, onState }: ViewerPictureProps) {
+export function ViewerPicture({
+  choice,
+  files,
+  images,
+  log,
+  className,
+  onState,
+}: ViewerPictureProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const [state, setState] = useState<PictureState>("loading");
   const report = useRef(onState);

@@ -130,6 +130,7 @@ export class PhotoViewerScreenState {
       await gallery.saveImage(png, copyFileName(this.deps.clock.now()), "image/png");
       if (ui.isShown()) ui.message("Saved to gallery ✅");
     } catch (error) {
+      // Told while the viewer is shown; a save that fails after it has closed ends silently.
       this.deps.log("Saving the stamped copy failed", error);
       if (ui.isShown()) ui.message(`Error: ${errorText(error)}`);
     }
