@@ -19,7 +19,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
-import type { CaptureDeps } from "../src/capture/deps";
+import { type CaptureDeps, withUploadQueue } from "../src/capture/deps";
 import { ProgressPhotoDialogState } from "../src/capture/details/dialogState";
 import { createLocalBackend, createMemoryStore } from "../src/platform/backend/local";
 import { createNodeUploader } from "../src/platform/backend/local/node-uploader";
@@ -104,7 +104,7 @@ async function uploads(delayMs: number): Promise<void> {
     for (const path of captured) await files.writeFile(path, bytes);
     let tick = 1_735_689_600_000;
     const failures: string[] = [];
-    const deps: CaptureDeps = {
+    const deps: CaptureDeps = withUploadQueue({
       auth: backend.auth,
       documents: backend.documents,
       storage: backend.storage,
@@ -127,7 +127,7 @@ async function uploads(delayMs: number): Promise<void> {
       staticMap: { key: "bench-key", baseUrl: mapUrl },
       locks: createProcessLocks(),
       log: (message) => failures.push(message),
-    };
+    });
     const whole = async (round: number) => {
       const photoIds = captured.map((_, i) => String(1_800_000_000_000 + round * 100 + i));
       await Promise.all(

@@ -17,6 +17,7 @@ import type { LocksPort } from "../platform/device/locks";
 import { consoleLog, type Log } from "../platform/log";
 import type { Platform } from "../platform/platform";
 import type { StaticMapSettings } from "../platform/settings";
+import { UploadQueueStore } from "./queue/queueStore";
 
 export interface CaptureDeps {
   readonly auth: AuthPort;
@@ -33,13 +34,15 @@ export interface CaptureDeps {
   readonly locks: LocksPort;
   /** The debug log of background work: failures end up here and nowhere else. */
   readonly log: Log;
+  /** The upload queue file in `files`, under `locks`. */
+  readonly queue: UploadQueueStore;
 }
 
 export function captureDepsFromPlatform(
   platform: Platform,
   log: Log = consoleLog("upload"),
 ): CaptureDeps {
-  return {
+  return withUploadQueue({
     auth: platform.backend.auth,
     documents: platform.backend.documents,
     storage: platform.backend.storage,
@@ -52,5 +55,10 @@ export function captureDepsFromPlatform(
     staticMap: platform.staticMap,
     locks: platform.locks,
     log,
-  };
+  });
+}
+
+/** The ports with the upload queue kept in their files, under their locks. */
+export function withUploadQueue(ports: Omit<CaptureDeps, "queue">): CaptureDeps {
+  return { ...ports, queue: new UploadQueueStore(ports) };
 }

@@ -12,7 +12,7 @@ import {
 } from "../../platform/device/location";
 import { createProcessLocks } from "../../platform/device/locks";
 import { MemoryFiles } from "../../platform/device/memory/files";
-import type { CaptureDeps } from "../deps";
+import { type CaptureDeps, withUploadQueue } from "../deps";
 import { type ProgressPhotoDialogArgs, ProgressPhotoDialogState } from "./dialogState";
 
 const here: DevicePosition = { lat: 12.5, lng: 120, accuracy: 3, altitude: null, heading: null };
@@ -37,11 +37,11 @@ function location(last: Step, current: Step, calls: string[]): LocationPort {
   };
 }
 
-function deps(overrides: Partial<CaptureDeps> = {}): CaptureDeps {
+function deps(overrides: Partial<Omit<CaptureDeps, "queue">> = {}): CaptureDeps {
   const unused = () => {
     throw new Error("not expected in this test");
   };
-  return {
+  return withUploadQueue({
     auth: { currentUser: () => ({ uid: "u1", email: null }) } as unknown as AuthPort,
     documents: { set: unused } as unknown as DocumentsPort,
     storage: { upload: unused } as unknown as StoragePort,
@@ -55,7 +55,7 @@ function deps(overrides: Partial<CaptureDeps> = {}): CaptureDeps {
     locks: createProcessLocks(),
     log: () => {},
     ...overrides,
-  };
+  });
 }
 
 const args: ProgressPhotoDialogArgs = {

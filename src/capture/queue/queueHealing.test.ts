@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createMemoryBackend, MemoryWorld } from "../../platform/backend/memory";
 import { createProcessLocks } from "../../platform/device/locks";
 import { MemoryFiles } from "../../platform/device/memory/files";
-import type { CaptureDeps } from "../deps";
+import { type CaptureDeps, withUploadQueue } from "../deps";
 import { recoverEntries } from "./queueRecovery";
 import { retryPendingUploads } from "./uploadRetry";
 
@@ -32,7 +32,7 @@ describe("a retry pass that strands nothing", () => {
     const backend = createMemoryBackend(world);
     const user = await backend.auth.createUser("heal@example.com", "secret-1");
     const files = new MemoryFiles();
-    const deps = {
+    const deps = withUploadQueue({
       auth: backend.auth,
       documents: backend.documents,
       storage: backend.storage,
@@ -43,7 +43,7 @@ describe("a retry pass that strands nothing", () => {
       staticMap: null,
       locks: createProcessLocks(),
       log: () => {},
-    } as unknown as CaptureDeps;
+    } as unknown as Omit<CaptureDeps, "queue">);
     const photo = (id: string) => `users/${user.uid}/projects/p1/photos/${id}`;
     await backend.documents.set(`users/${user.uid}/projects/p1`, { name: "House" });
     return { backend, files, deps, photo };

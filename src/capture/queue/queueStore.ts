@@ -2,7 +2,8 @@
  * The upload queue file on the device. Every read-modify-write of it runs under
  * one lock shared by all tabs of the app, and each write replaces the file
  * atomically, so appends, removals and retry passes never lose each other's
- * entries and a crash leaves the old or the new list.
+ * entries and a crash leaves the old or the new list. Within a tab, changes
+ * that wait for the lock meanwhile are made together, in one write.
  *
  * A file that cannot be read as a JSON array is not written over: when a change
  * is made its bytes are kept beside it as `upload_queue.corrupt-{millis}.json`
@@ -33,49 +34,31 @@ export function photoUploadLock(photoId: string): string {
   return `corvalen.upload-photo.${photoId}`;
 }
 
-export interface QueueStoreDeps {
+/** What the queue file is kept with. */
+export interface QueueFileDeps {
   readonly files: FilesPort;
   readonly locks: LocksPort;
   readonly clock: Clock;
   readonly log: Log;
 }
 
+/** The queue store of this tab (see UploadQueueStore). */
+export interface QueueStoreDeps {
+  readonly queue: UploadQueueStore;
+}
+
 /** The queue as it is now: null when there is no file. */
 export function readQueue(deps: QueueStoreDeps): Promise<DecodedQueue | null> {
-  return deps.locks.withLock(QUEUE_LOCK, async () => {
-    const bytes = await deps.files.readFile(uploadQueuePath(deps.files.documentsDirectory));
-    return bytes === null ? null : decodeQueue(bytes);
-  });
+  return deps.queue.read();
 }
 
 /**
  * Changes the queue under the lock: `change` gets the current elements (none
  * for a missing or unreadable file) and gives the new list, or null to leave the
- * file as it is.
+ * file as it is. Settles once the change is on disk.
  */
-export function updateQueue(
-  deps: QueueStoreDeps,
-  change: (items: readonly QueueItem[]) => readonly QueueItem[] | null,
-): Promise<void> {
-  return deps.locks.withLock(QUEUE_LOCK, async () => {
-    const path = uploadQueuePath(deps.files.documentsDirectory);
-    const bytes = await deps.files.readFile(path);
-    let items: readonly QueueItem[] = [];
-    let setAside: Uint8Array | null = null;
-    if (bytes !== null) {
-      const decoded = decodeQueue(bytes);
-      if (decoded.kind === "queue") items = decoded.items;
-      else setAside = bytes;
-    }
-    const next = change(items);
-    if (next === null) return;
-    if (setAside !== null) {
-      const kept = corruptQueuePath(deps.files.documentsDirectory, deps.clock.now());
-      await deps.files.writeFile(kept, setAside);
-      deps.log(`the upload queue could not be read; its bytes are kept in ${kept}`);
-    }
-    await deps.files.writeFile(path, encodeQueue(next));
-  });
+export function updateQueue(deps: QueueStoreDeps, change: QueueChange): Promise<void> {
+  return deps.queue.update(change);
 }
 
 /** Appends the photo to the upload queue unless an entry already names it. */
@@ -105,19 +88,137 @@ export async function queuePhoto(
  * or null when the file was whole (or missing).
  */
 export function recoverQueue(deps: QueueStoreDeps): Promise<number | null> {
-  return deps.locks.withLock(QUEUE_LOCK, async () => {
-    const path = uploadQueuePath(deps.files.documentsDirectory);
-    const bytes = await deps.files.readFile(path);
-    if (bytes === null || decodeQueue(bytes).kind === "queue") return null;
-    const kept = corruptQueuePath(deps.files.documentsDirectory, deps.clock.now());
-    await deps.files.writeFile(kept, bytes);
-    const recovered = recoverEntries(bytes);
-    await deps.files.writeFile(path, encodeQueue(recovered));
-    deps.log(
-      `the upload queue could not be read; its bytes are kept in ${kept} and its ${recovered.length} readable entries stay queued`,
-    );
-    return recovered.length;
-  });
+  return deps.queue.recover();
+}
+
+/** A change of the queue: the new list from the current one, or null to leave it. */
+export type QueueChange = (items: readonly QueueItem[]) => readonly QueueItem[] | null;
+
+interface WaitingChange {
+  readonly change: QueueChange;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/**
+ * The queue file as this tab reads and changes it. Changes asked for while the
+ * lock is held by someone else wait together, and the next holder makes them
+ * all at once: one read of the file, each change given the list the ones before
+ * it left (as if they had run one after another, in the order they were asked
+ * for), and one write of the result. A change settles only after that write, so
+ * none is reported done before it is on disk; if the write fails, every change
+ * of that turn fails with it.
+ */
+export class UploadQueueStore {
+  private readonly deps: QueueFileDeps;
+  private waiting: WaitingChange[] = [];
+
+  constructor(deps: QueueFileDeps) {
+    this.deps = deps;
+  }
+
+  /** The queue as it is now: null when there is no file. */
+  read(): Promise<DecodedQueue | null> {
+    const { files, locks } = this.deps;
+    return locks.withLock(QUEUE_LOCK, async () => {
+      const bytes = await files.readFile(uploadQueuePath(files.documentsDirectory));
+      return bytes === null ? null : decodeQueue(bytes);
+    });
+  }
+
+  /**
+   * Changes the queue under the lock: `change` gets the current elements (none
+   * for a missing or unreadable file) and gives the new list, or null to leave
+   * the file as it is. A change that throws fails alone and changes nothing.
+   */
+  update(change: QueueChange): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.waiting.push({ change, resolve, reject });
+      // The first to wait asks for the lock; the others join its turn.
+      if (this.waiting.length === 1) this.askForTurn();
+    });
+  }
+
+  /**
+   * A queue file that is not a JSON array is set aside, as a change would, and
+   * replaced by the entries still readable in it. Gives how many were recovered,
+   * or null when the file was whole (or missing).
+   */
+  recover(): Promise<number | null> {
+    const { files, locks, clock, log } = this.deps;
+    return locks.withLock(QUEUE_LOCK, async () => {
+      const path = uploadQueuePath(files.documentsDirectory);
+      const bytes = await files.readFile(path);
+      if (bytes === null || decodeQueue(bytes).kind === "queue") return null;
+      const kept = corruptQueuePath(files.documentsDirectory, clock.now());
+      await files.writeFile(kept, bytes);
+      const recovered = recoverEntries(bytes);
+      await files.writeFile(path, encodeQueue(recovered));
+      log(
+        `the upload queue could not be read; its bytes are kept in ${kept} and its ${recovered.length} readable entries stay queued`,
+      );
+      return recovered.length;
+    });
+  }
+
+  private askForTurn(): void {
+    this.deps.locks
+      .withLock(QUEUE_LOCK, async () => {
+        // Taken here, not when asking: what arrived while the lock was awaited joins in.
+        const turn = this.waiting;
+        this.waiting = [];
+        await this.makeChanges(turn);
+      })
+      .catch((error: unknown) => {
+        // The lock itself failed, before the turn began: its changes are still waiting.
+        const turn = this.waiting;
+        this.waiting = [];
+        for (const waiting of turn) waiting.reject(error);
+      });
+  }
+
+  /** Never rejects: every change of the turn is settled instead. */
+  private async makeChanges(turn: readonly WaitingChange[]): Promise<void> {
+    const { files, clock, log } = this.deps;
+    const failed = new Map<WaitingChange, unknown>();
+    try {
+      const path = uploadQueuePath(files.documentsDirectory);
+      const bytes = await files.readFile(path);
+      let items: readonly QueueItem[] = [];
+      let setAside: Uint8Array | null = null;
+      if (bytes !== null) {
+        const decoded = decodeQueue(bytes);
+        if (decoded.kind === "queue") items = decoded.items;
+        else setAside = bytes;
+      }
+      let changed = false;
+      for (const waiting of turn) {
+        try {
+          const next = waiting.change(items);
+          if (next === null) continue;
+          items = next;
+          changed = true;
+        } catch (error) {
+          failed.set(waiting, error);
+        }
+      }
+      if (changed) {
+        if (setAside !== null) {
+          const kept = corruptQueuePath(files.documentsDirectory, clock.now());
+          await files.writeFile(kept, setAside);
+          log(`the upload queue could not be read; its bytes are kept in ${kept}`);
+        }
+        await files.writeFile(path, encodeQueue(items));
+      }
+    } catch (error) {
+      for (const waiting of turn) waiting.reject(error);
+      return;
+    }
+    for (const waiting of turn) {
+      if (failed.has(waiting)) waiting.reject(failed.get(waiting));
+      else waiting.resolve();
+    }
+  }
 }
 
 /** Where an unreadable queue file's bytes are kept. */

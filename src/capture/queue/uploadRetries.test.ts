@@ -3,7 +3,7 @@ import type { AuthPort, AuthUser } from "../../platform/backend/auth";
 import type { ConnectionState } from "../../platform/backend/connection";
 import { createProcessLocks } from "../../platform/device/locks";
 import { MemoryFiles } from "../../platform/device/memory/files";
-import type { CaptureDeps } from "../deps";
+import { type CaptureDeps, withUploadQueue } from "../deps";
 import { UploadRetries } from "./uploadRetries";
 
 /** A queue whose entries name no file: a pass drops them all. */
@@ -28,13 +28,13 @@ function setup(signedIn = true) {
   const wakeListeners = new Set<() => void>();
   const intervals = new Map<number, { callback: () => void; ms: number }>();
   let nextTimer = 1;
-  const capture = {
+  const capture = withUploadQueue({
     auth,
     files,
     locks: createProcessLocks(),
     clock: { now: () => 1_700_000_000_000, utcOffsetMinutes: () => 0 },
     log: () => {},
-  } as unknown as CaptureDeps;
+  } as unknown as Omit<CaptureDeps, "queue">);
   const retries = new UploadRetries({
     capture,
     connection: {

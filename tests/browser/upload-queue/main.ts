@@ -3,7 +3,7 @@
  * the real files adapter (origin-private file system) and the real Web Locks,
  * with stand-ins for the backend that accept every upload after a short delay.
  */
-import type { CaptureDeps } from "../../../src/capture/deps";
+import { type CaptureDeps, withUploadQueue } from "../../../src/capture/deps";
 import { ProgressPhotoDialogState } from "../../../src/capture/details/dialogState";
 import { retryPendingUploads } from "../../../src/capture/queue/uploadRetry";
 import type { AuthPort } from "../../../src/platform/backend/auth";
@@ -47,7 +47,7 @@ async function main(): Promise<void> {
     }),
     downloadUrl: async (path) => `https://objects.test/${path}`,
   };
-  const deps: CaptureDeps = {
+  const deps: CaptureDeps = withUploadQueue({
     auth: { currentUser: () => ({ uid: "u1", email: null }) } as unknown as AuthPort,
     documents: { update: () => pause(5) } as unknown as DocumentsPort,
     storage,
@@ -65,7 +65,7 @@ async function main(): Promise<void> {
     staticMap: null,
     locks: createWebLocks(),
     log: (message, error) => console.warn(message, error ?? ""),
-  };
+  });
   const captured = `${files.documentsDirectory}/1700000000000.jpg`;
   const dialog = new ProgressPhotoDialogState(deps, {
     capturedFile: captured,

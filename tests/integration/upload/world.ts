@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { startServer } from "../../../server/app";
-import type { CaptureDeps } from "../../../src/capture/deps";
+import { type CaptureDeps, withUploadQueue } from "../../../src/capture/deps";
 import type { Backend } from "../../../src/platform/backend";
 import { createLocalBackend, createMemoryStore } from "../../../src/platform/backend/local";
 import { createNodeUploader } from "../../../src/platform/backend/local/node-uploader";
@@ -167,7 +167,7 @@ export interface DepsOptions {
 
 export function captureDeps(options: DepsOptions): CaptureDeps {
   const logged = options.logged ?? [];
-  return {
+  return withUploadQueue({
     auth: options.backend.auth,
     documents: options.backend.documents,
     storage: options.backend.storage,
@@ -197,7 +197,7 @@ export function captureDeps(options: DepsOptions): CaptureDeps {
           ? message
           : `${message}: ${error instanceof Error ? error.message : String(error)}`,
       ),
-  };
+  });
 }
 
 /** A fresh device folder with one captured JPEG in its documents directory. */
