@@ -8,7 +8,7 @@ const app = appPlugins();
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
 
 export default defineConfig({
-  plugins: [app.theme, app.places, react(), app.pwa, app.precompress],
+  plugins: [app.theme, app.places, app.mdStylesOnly, react(), app.pwa, app.precompress],
   build: {
     outDir: "dist",
     emptyOutDir: true,

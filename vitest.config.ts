@@ -12,7 +12,12 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["protocol/**/*.test.ts", "src/**/*.test.{ts,tsx}", "server/**/*.test.ts"],
+          include: [
+            "protocol/**/*.test.ts",
+            "src/**/*.test.{ts,tsx}",
+            "server/**/*.test.ts",
+            "scripts/**/*.test.ts",
+          ],
           exclude: [...configDefaults.exclude, "src/**/*.browser.test.ts"],
           environment: "node",
         },

@@ -215,12 +215,43 @@ function placeTablePlugin(): Plugin {
   };
 }
 
+const IONIC_COMPONENT_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
+/** A component's style getter with one sheet per mode, its iOS sheet as a quoted string. */
+const MODE_STYLES = /(static get style\(\)\{return\{ios:)("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'),md:/g;
+
+/**
+ * Empties the iOS-mode style sheets of one of the toolkit's component modules.
+ * The app runs its components in md mode only (main.tsx), so those sheets are
+ * never applied. A style getter left with an iOS sheet means the toolkit's
+ * output changed shape: that fails the build rather than ship the sheets again.
+ */
+export function withoutIosStyles(code: string, id: string): string {
+  const stripped = code.replace(MODE_STYLES, '$1"",md:');
+  if (/get style\(\)\{return\{ios:(?!"",md:)/.test(stripped)) {
+    throw new Error(`${id}: a style getter whose iOS sheet is not a plain string`);
+  }
+  return stripped;
+}
+
+/** Leaves the iOS-mode style sheets out of the toolkit's components. */
+function mdStylesOnlyPlugin(): Plugin {
+  return {
+    name: "corvalen-md-styles-only",
+    apply: "build",
+    transform(code, id) {
+      if (!IONIC_COMPONENT_MODULE.test(id) || !code.includes("get style(){return{ios:")) return null;
+      return { code: withoutIosStyles(code, id), map: null };
+    },
+  };
+}
+
 /** The app's build-time plugins: the theme first, then the installable-app files. */
 export function appPlugins(): {
   theme: Plugin;
   pwa: Plugin;
   places: Plugin;
   precompress: Plugin;
+  mdStylesOnly: Plugin;
 } {
   const holder: ThemeHolder = { colors: undefined };
   return {
@@ -228,6 +259,7 @@ export function appPlugins(): {
     pwa: pwaPlugin(holder),
     places: placeTablePlugin(),
     precompress: precompressPlugin(),
+    mdStylesOnly: mdStylesOnlyPlugin(),
   };
 }
 

@@ -14,6 +14,7 @@ import { registerServiceWorker } from "./shell/registerServiceWorker";
 
 /** Start-up: the toolkit, the backend (with the kept user restored), then the root. */
 async function main(): Promise<void> {
+  // md only: the build leaves the toolkit's iOS style sheets out (scripts/vite-plugins.ts).
   setupIonicReact({ mode: "md" });
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element");
