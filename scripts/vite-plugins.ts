@@ -217,7 +217,8 @@ function placeTablePlugin(): Plugin {
 
 const IONIC_COMPONENT_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
 /** A component's style getter with one sheet per mode, its iOS sheet as a quoted string. */
-const MODE_STYLES = /(static get style\(\)\{return\{ios:)("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'),md:/g;
+const MODE_STYLES =
+  /(static get style\(\)\{return\{ios:)("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'),md:/g;
 
 /**
  * Empties the iOS-mode style sheets of one of the toolkit's component modules.
@@ -239,7 +240,8 @@ function mdStylesOnlyPlugin(): Plugin {
     name: "corvalen-md-styles-only",
     apply: "build",
     transform(code, id) {
-      if (!IONIC_COMPONENT_MODULE.test(id) || !code.includes("get style(){return{ios:")) return null;
+      if (!IONIC_COMPONENT_MODULE.test(id) || !code.includes("get style(){return{ios:"))
+        return null;
       return { code: withoutIosStyles(code, id), map: null };
     },
   };
