@@ -20,7 +20,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import { type CaptureDeps, withUploadQueue } from "../src/capture/deps";
-import { ProgressPhotoDialogState } from "../src/capture/details/dialogState";
+import { uploadQueued } from "../src/capture/queue/queuedUpload";
 import { createLocalBackend, createMemoryStore } from "../src/platform/backend/local";
 import { createNodeUploader } from "../src/platform/backend/local/node-uploader";
 import { createProcessLocks } from "../src/platform/device/locks";
@@ -139,15 +139,25 @@ async function uploads(delayMs: number): Promise<void> {
       );
       const start = performance.now();
       await Promise.all(
-        captured.map(async (path, i) => {
-          const state = new ProgressPhotoDialogState(deps, {
-            capturedFile: path,
-            projectId: "bench",
-            scopes: ["Roofing"],
-          });
-          state.setScope("Roofing");
-          await state._uploadInBackgroundWithId(photoIds[i] ?? "");
-        }),
+        captured.map((path, i) =>
+          // What the details dialog's Upload starts once its first write is done.
+          uploadQueued(
+            deps,
+            {
+              kind: "form",
+              photoId: photoIds[i] ?? "",
+              projectId: "bench",
+              capturedFile: path,
+              scope: "Roofing",
+              description: "",
+              notes: "",
+              date: deps.clock.now(),
+              position: null,
+              address: "",
+            },
+            { progress: () => {}, stamped: () => {} },
+          ),
+        ),
       );
       return performance.now() - start;
     };

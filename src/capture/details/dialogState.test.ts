@@ -175,19 +175,35 @@ describe("the Upload action", () => {
 
   it("queues the photo, writes the first record, resolves, and only then starts the upload", async () => {
     const files = new MemoryFiles({ documentsDirectory: "/docs", temporaryDirectory: "/tmp" });
+    await files.writeFile(args.capturedFile, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
     const writes: [string, WriteData][] = [];
+    const order: string[] = [];
     let accept = () => {};
     const set = (path: string, data: WriteData) => {
       writes.push([path, data]);
       return new Promise<void>((resolve) => {
-        accept = resolve;
+        accept = () => {
+          order.push("written");
+          resolve();
+        };
       });
     };
+    // The photo's transfer is held: seeing it start is enough here.
+    const storage = {
+      upload: (path: string) => {
+        order.push(`transfer ${path}`);
+        return { done: new Promise(() => {}), onProgress: () => () => {} };
+      },
+    } as unknown as StoragePort;
     const state = new ProgressPhotoDialogState(
-      deps({ documents: { set } as unknown as DocumentsPort, files }),
+      deps({
+        documents: { set } as unknown as DocumentsPort,
+        files,
+        storage,
+        compressor: { compressToJpeg: async () => null },
+      }),
       args,
     );
-    const background = vi.spyOn(state, "_uploadInBackgroundWithId").mockResolvedValue();
     state.setScope("Roofing");
     state.setDescription(" a ");
     const saving = state.upload();
@@ -204,22 +220,24 @@ describe("the Upload action", () => {
       localPath: "/docs/1.jpg",
     });
     expect(writes[0]?.[1].date).toEqual(Timestamp.fromMillis(1_735_689_600_123));
+    expect(state.saved).toBeNull();
     accept();
     expect(await saving).toBe(true);
-    expect(background).not.toHaveBeenCalled();
-    await vi.waitFor(() => expect(background).toHaveBeenCalledWith("1735689600123"));
+    expect(state.saved?.photoId).toBe("1735689600123");
+    await vi.waitFor(() => expect(order).toHaveLength(2));
+    expect(order).toEqual(["written", "transfer progress_photos/u1/p1/1735689600123.jpg"]);
   });
 
   it("rejects without a signed-in user and starts nothing", async () => {
+    const files = new MemoryFiles({ documentsDirectory: "/docs", temporaryDirectory: "/tmp" });
     const state = new ProgressPhotoDialogState(
-      deps({ auth: { currentUser: () => null } as unknown as AuthPort }),
+      deps({ auth: { currentUser: () => null } as unknown as AuthPort, files }),
       args,
     );
-    const background = vi.spyOn(state, "_uploadInBackgroundWithId");
     state.setScope("Roofing");
     await expect(state.upload()).rejects.toThrow(/signed in/);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(background).not.toHaveBeenCalled();
+    expect(state.saved).toBeNull();
+    expect(await files.readFile("/docs/upload_queue.json")).toBeNull();
   });
 });
 
@@ -227,6 +245,10 @@ describe("upload progress", () => {
   it("reaches the dialog only while it is mounted", async () => {
     let report: (progress: UploadProgress) => void = () => {};
     let finish = () => {};
+    let started = () => {};
+    const transferStarted = new Promise<void>((resolve) => {
+      started = resolve;
+    });
     const storage = {
       upload: () => ({
         done: new Promise<{ downloadUrl: null }>((resolve) => {
@@ -234,6 +256,7 @@ describe("upload progress", () => {
         }),
         onProgress: (listener: (progress: UploadProgress) => void) => {
           report = listener;
+          started();
           return () => {};
         },
       }),
@@ -241,30 +264,35 @@ describe("upload progress", () => {
         throw new Error("stop here");
       },
     } as unknown as StoragePort;
-    const files = {
-      documentsDirectory: "/docs",
-      temporaryDirectory: "/tmp",
-      readFile: async () => new Uint8Array([1]),
-      writeFile: async () => {},
-    } as unknown as FilesPort;
+    const files = new MemoryFiles({ documentsDirectory: "/docs", temporaryDirectory: "/tmp" });
+    await files.writeFile(args.capturedFile, new Uint8Array([1]));
+    const logged: string[] = [];
     const state = new ProgressPhotoDialogState(
-      deps({ storage, files, compressor: { compressToJpeg: async () => null } }),
+      deps({
+        storage,
+        files,
+        documents: { set: async () => {} } as unknown as DocumentsPort,
+        compressor: { compressToJpeg: async () => null },
+        log: (message) => logged.push(message),
+      }),
       args,
     );
+    state.setScope("Roofing");
     const redraws = vi.fn();
     state.subscribe(redraws);
-    const upload = state._uploadInBackgroundWithId("9");
-    await vi.waitFor(() => expect(finish).not.toBe(undefined));
-    await vi.waitFor(() => {
-      report({ bytesTransferred: 1, totalBytes: 4 });
-      expect(state.progress).toBe(0.25);
-    });
+    expect(await state.upload()).toBe(true);
+    await transferStarted;
+    report({ bytesTransferred: 1, totalBytes: 4 });
+    expect(state.progress).toBe(0.25);
     const before = redraws.mock.calls.length;
+    expect(before).toBeGreaterThan(0);
     state.setMounted(false);
     report({ bytesTransferred: 3, totalBytes: 4 });
     expect(state.progress).toBe(0.25);
     expect(redraws.mock.calls.length).toBe(before);
     finish();
-    await upload;
+    await state.saved?.uploaded;
+    // Its download address could not be had: the photo stays queued.
+    expect(logged).toContainEqual(expect.stringMatching(/failed; it stays queued/));
   });
 });

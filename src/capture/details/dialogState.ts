@@ -12,7 +12,6 @@ import { scopeName } from "../../records/project";
 import type { CaptureDeps } from "../deps";
 import { uploadQueued } from "../queue/queuedUpload";
 import { queuePhoto } from "../queue/queueStore";
-import { uploadQueuePath } from "../queue/uploadQueue";
 import type { FormSnapshot } from "../upload/backgroundUpload";
 import { locate } from "../upload/location";
 
@@ -186,7 +185,7 @@ export class ProgressPhotoDialogState {
    * now; never rejects (failures go to the log). Progress reaches the dialog
    * only while it is mounted.
    */
-  async _uploadInBackgroundWithId(photoId: string): Promise<void> {
+  private async _uploadInBackgroundWithId(photoId: string): Promise<void> {
     await uploadQueued(this.deps, this._snapshot(photoId), {
       progress: (fraction) => {
         if (!this._mounted) return;
@@ -219,18 +218,13 @@ export class ProgressPhotoDialogState {
   }
 
   /** Appends this photo to the upload queue unless an entry already names it. */
-  async _saveToQueue(photoId: string): Promise<void> {
+  private async _saveToQueue(photoId: string): Promise<void> {
     await queuePhoto(this.deps, {
       photoId,
       capturedFile: this.capturedFile,
       projectId: this.projectId,
       scope: this._scope,
     });
-  }
-
-  /** Path of the upload queue file (which need not exist). */
-  async _getQueueFile(): Promise<string> {
-    return uploadQueuePath(this.deps.files.documentsDirectory);
   }
 
   private _uid(): string {

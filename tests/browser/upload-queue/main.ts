@@ -4,7 +4,8 @@
  * with stand-ins for the backend that accept every upload after a short delay.
  */
 import { type CaptureDeps, withUploadQueue } from "../../../src/capture/deps";
-import { ProgressPhotoDialogState } from "../../../src/capture/details/dialogState";
+import { queuePhoto } from "../../../src/capture/queue/queueStore";
+import { uploadQueuePath } from "../../../src/capture/queue/uploadQueue";
 import { retryPendingUploads } from "../../../src/capture/queue/uploadRetry";
 import type { AuthPort } from "../../../src/platform/backend/auth";
 import type { DocumentsPort } from "../../../src/platform/backend/documents";
@@ -67,19 +68,15 @@ async function main(): Promise<void> {
     log: (message, error) => console.warn(message, error ?? ""),
   });
   const captured = `${files.documentsDirectory}/1700000000000.jpg`;
-  const dialog = new ProgressPhotoDialogState(deps, {
-    capturedFile: captured,
-    projectId: "p1",
-    scopes: ["Roofing"],
-  });
-  dialog.setScope("Roofing");
+  const queue = (photoId: string) =>
+    queuePhoto(deps, { photoId, capturedFile: captured, projectId: "p1", scope: "Roofing" });
   window.queueTab = {
     async seed(count) {
       await files.writeFile(captured, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
-      for (let i = 0; i < count; i += 1) await dialog._saveToQueue(`seed${i}`);
+      for (let i = 0; i < count; i += 1) await queue(`seed${i}`);
     },
     async append(photoIds) {
-      await Promise.all(photoIds.map((id) => dialog._saveToQueue(id)));
+      await Promise.all(photoIds.map(queue));
     },
     async pass() {
       const before = sent.length;
@@ -87,7 +84,7 @@ async function main(): Promise<void> {
       return sent.slice(before);
     },
     async read() {
-      const bytes = await files.readFile(await dialog._getQueueFile());
+      const bytes = await files.readFile(uploadQueuePath(files.documentsDirectory));
       return bytes === null ? null : new TextDecoder().decode(bytes);
     },
   };

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Timestamp } from "../../../protocol/values";
 import type { CaptureDeps } from "../../../src/capture/deps";
 import { ProgressPhotoDialogState } from "../../../src/capture/details/dialogState";
+import { queuePhoto } from "../../../src/capture/queue/queueStore";
 import { retryPendingUploads } from "../../../src/capture/queue/uploadRetry";
 import { keepStamps, keptStampsPath } from "../../../src/capture/upload/keptStamps";
 import { cacheImage } from "../../../src/capture/upload/mapSnapshot";
@@ -43,6 +44,12 @@ async function queueText(files: NodeFiles): Promise<string | null> {
 
 const entryText = (photoId: string, path: string, projectId: string, scope = "Roofing") =>
   JSON.stringify({ photoId, path, projectId, scope });
+
+/** The id of the photo the dialog's Upload saved. */
+function savedId(state: ProgressPhotoDialogState): string {
+  if (state.saved === null) throw new Error("Upload saved no photo");
+  return state.saved.photoId;
+}
 
 /** A record as the dialog's save leaves it, and its captured file on the device. */
 async function pendingPhoto(
@@ -215,12 +222,12 @@ describe("the queue file", () => {
     expect(await queueText(files)).toBe("[]");
     expect(logged.join("\n")).toContain(kept);
 
-    const state = new ProgressPhotoDialogState(deps, {
+    await queuePhoto(deps, {
+      photoId: "1735000000999",
       capturedFile: captured,
       projectId: "p",
-      scopes: [],
+      scope: null,
     });
-    await state._saveToQueue("1735000000999");
     expect(await queueText(files)).toBe(`[${entryText("1735000000999", captured, "p", "")}]`);
   });
 
@@ -230,11 +237,8 @@ describe("the queue file", () => {
     const photo = await pendingPhoto(backend, files, "projA", "1000000000031");
     await files.writeFile(queuePath(files), new TextEncoder().encode(`[${photo.entry}]`));
     const deps = captureDeps({ backend, files });
-    const state = new ProgressPhotoDialogState(deps, {
-      capturedFile: captured,
-      projectId: "p",
-      scopes: [],
-    });
+    const queue = (photoId: string) =>
+      queuePhoto(deps, { photoId, capturedFile: captured, projectId: "p", scope: null });
 
     const ids = Array.from({ length: 12 }, (_, i) => String(1_800_000_000_000 + i));
     const uid = backend.auth.currentUser()?.uid ?? "";
@@ -252,7 +256,7 @@ describe("the queue file", () => {
         }),
       );
     }
-    await Promise.all([retryPendingUploads(deps), ...ids.map((id) => state._saveToQueue(id))]);
+    await Promise.all([retryPendingUploads(deps), ...ids.map(queue)]);
 
     // Each appended photo is still queued, or the pass (which may read the queue after
     // an append) has sent it.
@@ -295,10 +299,9 @@ describe("an upload cut short", () => {
       { capturedFile: captured, projectId: "projA", scopes: ["Roofing"] },
     );
     state.setScope("Roofing");
-    const upload = vi.spyOn(state, "_uploadInBackgroundWithId");
     expect(await state.upload()).toBe(true);
     await vi.waitFor(() => expect(never.transfers.length).toBeGreaterThan(0));
-    const photoId = upload.mock.calls[0]?.[0] as string;
+    const photoId = savedId(state);
     // Queued as its transfer started.
     await vi.waitFor(async () => expect(await queueText(files)).toContain(photoId));
 
@@ -337,10 +340,9 @@ describe("an upload cut short", () => {
       { capturedFile: captured, projectId: "projA", scopes: ["Roofing"] },
     );
     state.setScope("Roofing");
-    const upload = vi.spyOn(state, "_uploadInBackgroundWithId");
     await state.upload();
     await vi.waitFor(() => expect(held.transfers.length).toBeGreaterThan(0));
-    const photoId = upload.mock.calls[0]?.[0] as string;
+    const photoId = savedId(state);
 
     const pass = watchedStorage(backend.storage);
     await retryPendingUploads({ ...deps, storage: pass.storage });
@@ -348,7 +350,7 @@ describe("an upload cut short", () => {
     expect(await queueText(files)).toContain(photoId);
 
     release();
-    await upload.mock.results[0]?.value;
+    await state.saved?.uploaded;
     if (thumbnailFails) {
       expect(await queueText(files)).toContain(photoId);
     } else {
@@ -377,10 +379,9 @@ describe("a photo deleted while its upload runs", () => {
       { capturedFile: captured, projectId: "projA", scopes: ["Roofing"] },
     );
     state.setScope("Roofing");
-    const upload = vi.spyOn(state, "_uploadInBackgroundWithId");
     await state.upload();
     await vi.waitFor(() => expect(held.transfers.length).toBeGreaterThan(0));
-    const photoId = upload.mock.calls[0]?.[0] as string;
+    const photoId = savedId(state);
     const uid = backend.auth.currentUser()?.uid ?? "";
     const docPath = `users/${uid}/projects/projA/photos/${photoId}`;
     const before = (await backend.documents.get(docPath)).data ?? {};
@@ -388,7 +389,7 @@ describe("a photo deleted while its upload runs", () => {
     await backend.documents.delete(docPath);
     if (undo === "during the upload") await backend.documents.set(docPath, before);
     release();
-    await upload.mock.results[0]?.value;
+    await state.saved?.uploaded;
     if (undo === "after the upload") await backend.documents.set(docPath, before);
 
     const afterUpload = await backend.documents.get(docPath);

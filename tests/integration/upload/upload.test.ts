@@ -52,14 +52,18 @@ async function saveAndUpload(deps: CaptureDeps, captured: string, backend: Backe
   state.setDescription("  east side ");
   state.setNotes("line 1\nline 2");
   state.setDate(new Date(2025, 0, 2));
-  const finished = vi.spyOn(state, "_uploadInBackgroundWithId");
   expect(await state.upload()).toBe(true);
-  await vi.waitFor(() => expect(finished).toHaveBeenCalledOnce());
-  const photoId = finished.mock.calls[0]?.[0] as string;
-  await finished.mock.results[0]?.value;
+  const saved = _saved(state);
+  await saved.uploaded;
+  const { photoId } = saved;
   const uid = backend.auth.currentUser()?.uid ?? "";
   const doc = await backend.documents.get(`users/${uid}/projects/${projectId}/photos/${photoId}`);
   return { state, photoId, uid, data: doc.data as DocData };
+}
+
+function _saved(state: ProgressPhotoDialogState) {
+  if (state.saved === null) throw new Error("Upload saved no photo");
+  return state.saved;
 }
 
 async function queueText(deps: CaptureDeps): Promise<string | null> {
@@ -268,21 +272,31 @@ describe("background upload against the embedded server", () => {
       await backend.auth.ready();
       const user = await backend.auth.createUser(randomEmail(), PASSWORD);
       const { files, captured } = await deviceWithCapture();
-      const deps = captureDeps({ backend, files, map });
+      // The upload waits for its captured file until the server is gone.
+      let openFile = () => {};
+      const fileHeld = new Promise<void>((resolve) => {
+        openFile = resolve;
+      });
+      const held: typeof files = {
+        ...files,
+        readFile: async (path) => {
+          if (path === captured) await fileHeld;
+          return files.readFile(path);
+        },
+      };
+      const deps = captureDeps({ backend, files: held, map });
       const state = new ProgressPhotoDialogState(deps, {
         capturedFile: captured,
         projectId,
         scopes: ["Framing"],
       });
       state.setScope("Framing");
-      const upload = vi.spyOn(state, "_uploadInBackgroundWithId").mockResolvedValue();
       expect(await state.upload()).toBe(true);
-      await vi.waitFor(() => expect(upload).toHaveBeenCalledOnce());
-      const photoId = upload.mock.calls[0]?.[0] as string;
-      upload.mockRestore();
+      const { photoId, uploaded } = _saved(state);
 
       await server.close();
-      await state._uploadInBackgroundWithId(photoId);
+      openFile();
+      await uploaded;
       server = await startServer({ dataDir, host: "127.0.0.1", port });
 
       expect(await queueText(deps)).toBe(
