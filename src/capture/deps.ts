@@ -14,7 +14,7 @@ import type { HttpPort } from "../platform/device/http";
 import type { ImageCompressorPort } from "../platform/device/imageCompressor";
 import type { LocationPort } from "../platform/device/location";
 import type { LocksPort } from "../platform/device/locks";
-import { consoleLog, type Log } from "../platform/log";
+import type { Log } from "../platform/log";
 import type { Platform } from "../platform/platform";
 import type { StaticMapSettings } from "../platform/settings";
 import { UploadQueueStore } from "./queue/queueStore";
@@ -38,10 +38,7 @@ export interface CaptureDeps {
   readonly queue: UploadQueueStore;
 }
 
-export function captureDepsFromPlatform(
-  platform: Platform,
-  log: Log = consoleLog("upload"),
-): CaptureDeps {
+export function captureDepsFromPlatform(platform: Platform): CaptureDeps {
   return withUploadQueue({
     auth: platform.backend.auth,
     documents: platform.backend.documents,
@@ -54,7 +51,7 @@ export function captureDepsFromPlatform(
     clock: platform.clock,
     staticMap: platform.staticMap,
     locks: platform.locks,
-    log,
+    log: platform.log,
   });
 }
 
