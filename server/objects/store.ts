@@ -172,6 +172,8 @@ export class ObjectStore {
     const aborted = new Promise<never>((_resolve, reject) => {
       abort = () => reject(new ApiError(503, "unavailable", "the server is stopping"));
     });
+    // The abort reaches the write through the body's reads (untilAborted); an abort
+    // that comes after the body was read whole has no reader and is not an error.
     aborted.catch(() => {});
     this.aborts.add(abort);
     const running = this.write(path, untilAborted(body, aborted), limit);

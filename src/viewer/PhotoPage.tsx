@@ -13,7 +13,7 @@ const GREEN = "#4CAF50";
 const ORANGE = "#FF9800";
 
 /** What the map square shows without a snapshot: located or still getting there. */
-export function _buildMapPlaceholder(lat: DocValue | undefined, lng: DocValue | undefined) {
+function _buildMapPlaceholder(lat: DocValue | undefined, lng: DocValue | undefined) {
   const located = lat !== undefined && lat !== null && lng !== undefined && lng !== null;
   const color = located ? GREEN : ORANGE;
   return (

@@ -121,9 +121,9 @@ function PhotoViewer({ args }: { args: PhotoViewerArgs }) {
   );
 
   // After a deletion the pager keeps its place: the same position shows what followed.
-  const currentIndex = state._currentIndex;
+  const currentIndex = state.currentIndex;
   const entries: readonly DocData[] =
-    state.photoList.length > 0 ? state.photoList : [state._currentPhoto];
+    state.photoList.length > 0 ? state.photoList : [state.currentPhoto];
   const count = state.photoList.length;
   useEffect(() => {
     const pager = swiper.current;
@@ -166,9 +166,7 @@ function PhotoViewer({ args }: { args: PhotoViewerArgs }) {
           swiper.current = instance;
         }}
         onSlideChange={(instance) => {
-          if (state._currentIndex === instance.activeIndex) return;
-          state._currentIndex = instance.activeIndex;
-          redraw();
+          if (state.settleOn(instance.activeIndex)) redraw();
         }}
       >
         {entries.map(_buildPhotoPage)}
@@ -183,7 +181,7 @@ function PhotoViewer({ args }: { args: PhotoViewerArgs }) {
         type="button"
         className="viewer-button viewer-save"
         aria-label="Save to phone"
-        onClick={() => savePhoto(state._currentPhoto)}
+        onClick={() => savePhoto(state.currentPhoto)}
       >
         <IonIcon icon={download} aria-hidden="true" />
       </button>

@@ -104,10 +104,10 @@ describe("deleting a photo", () => {
     [2, 1, ["p0"], 0],
   ])("of %i shown at %i leaves %j at index %i", async (count, at, left, index) => {
     const { state, list, deleted, ui, deleteUi } = setup({ list: entries(count), startIndex: at });
-    await state.deletePhoto(state._currentPhoto, deleteUi);
+    await state.deletePhoto(state.currentPhoto, deleteUi);
     expect(deleted).toEqual([`users/u1/projects/p1/photos/p${at}`]);
     expect(list.map((entry) => entry.photoId)).toEqual(left);
-    expect(state._currentIndex).toBe(index);
+    expect(state.currentIndex).toBe(index);
     expect(ui.redraws).toBe(1);
     expect(ui.closed).toBe(false);
   });
@@ -115,7 +115,7 @@ describe("deleting a photo", () => {
   it("closes the viewer when the last photo goes, also one opened without a list", async () => {
     for (const list of [entries(1), []]) {
       const { state, deleted, ui, deleteUi } = setup({ list });
-      await state.deletePhoto(state._currentPhoto, deleteUi);
+      await state.deletePhoto(state.currentPhoto, deleteUi);
       expect(ui.closed).toBe(true);
       expect(deleted).toEqual([`users/u1/projects/p1/photos/${list.length ? "p0" : "opened"}`]);
     }
@@ -123,17 +123,17 @@ describe("deleting a photo", () => {
 
   it("drops the deleted entry, not the one shown, when the page moved during the deletion", async () => {
     const { state, list, deleteUi } = setup({ list: entries(3), startIndex: 0 });
-    const deleting = state.deletePhoto(state._currentPhoto, deleteUi);
-    state._currentIndex = 2;
+    const deleting = state.deletePhoto(state.currentPhoto, deleteUi);
+    state.settleOn(2);
     await deleting;
     expect(list.map((entry) => entry.photoId)).toEqual(["p1", "p2"]);
-    expect(state._currentIndex).toBe(1);
+    expect(state.currentIndex).toBe(1);
   });
 
   it("a second deletion of a photo already gone removes nothing more and keeps the viewer", async () => {
     for (const count of [3, 2]) {
       const { state, list, deleted, ui, deleteUi } = setup({ list: entries(count), startIndex: 0 });
-      const entry = state._currentPhoto;
+      const entry = state.currentPhoto;
       // Asked twice while the first deletion was still on its way.
       await Promise.all([state.deletePhoto(entry, deleteUi), state.deletePhoto(entry, deleteUi)]);
       expect(deleted).toEqual(["users/u1/projects/p1/photos/p0", "users/u1/projects/p1/photos/p0"]);
@@ -149,12 +149,12 @@ describe("deleting a photo", () => {
   it("does nothing on Cancel, and nothing on screen once the viewer has closed", async () => {
     const cancelled = setup({ list: entries(3) });
     cancelled.ui.answer = false;
-    await cancelled.state.deletePhoto(cancelled.state._currentPhoto, cancelled.deleteUi);
+    await cancelled.state.deletePhoto(cancelled.state.currentPhoto, cancelled.deleteUi);
     expect(cancelled.deleted).toEqual([]);
 
     const closed = setup({ list: entries(3) });
     closed.ui.shown = false;
-    await closed.state.deletePhoto(closed.state._currentPhoto, closed.deleteUi);
+    await closed.state.deletePhoto(closed.state.currentPhoto, closed.deleteUi);
     expect(closed.deleted).toHaveLength(1);
     expect(closed.list).toHaveLength(3);
     expect(closed.ui.redraws).toBe(0);
@@ -165,7 +165,7 @@ describe("deleting a photo", () => {
       list: entries(2),
       deleteFails: new Error("permission-denied"),
     });
-    await state.deletePhoto(state._currentPhoto, deleteUi);
+    await state.deletePhoto(state.currentPhoto, deleteUi);
     expect(messages).toEqual(["Delete failed: permission-denied"]);
     expect(list).toHaveLength(2);
   });
@@ -177,7 +177,7 @@ describe("saving the stamped copy", () => {
   it("refused gallery access: says so and writes nothing", async () => {
     const gallery = new MemoryGallery("refused");
     const { state, messages, requested } = setup({ gallery, list: entries(1) });
-    await state.savePhoto(state._currentPhoto, {
+    await state.savePhoto(state.currentPhoto, {
       isShown: () => true,
       message: (t) => messages.push(t),
     });
@@ -189,7 +189,7 @@ describe("saving the stamped copy", () => {
 
   it("a download answered with 404: Error: Exception: Download failed, nothing saved", async () => {
     const { state, messages, gallery } = setup({ list: entries(1) });
-    await state.savePhoto(state._currentPhoto, {
+    await state.savePhoto(state.currentPhoto, {
       isShown: () => true,
       message: (t) => messages.push(t),
     });
@@ -212,7 +212,7 @@ describe("saving the stamped copy", () => {
         },
       ],
     });
-    await state.savePhoto(state._currentPhoto, {
+    await state.savePhoto(state.currentPhoto, {
       isShown: () => true,
       message: (t) => messages.push(t),
     });
@@ -233,7 +233,7 @@ describe("saving the stamped copy", () => {
       urls: { "https://x/0.jpg": ok(photo) },
       list: entries(1),
     });
-    await state.savePhoto(state._currentPhoto, {
+    await state.savePhoto(state.currentPhoto, {
       isShown: () => false,
       message: (t) => messages.push(t),
     });

@@ -55,7 +55,7 @@ export function copyFileName(millis: number): string {
 export class PhotoViewerScreenState {
   /** The list handed over; a deletion removes its entry from this very list. */
   readonly photoList: DocData[];
-  _currentIndex: number;
+  private _currentIndex: number;
 
   constructor(
     private readonly deps: PhotoViewerDeps,
@@ -65,8 +65,24 @@ export class PhotoViewerScreenState {
     this._currentIndex = args.startIndex;
   }
 
+  /** The index of the page on screen. */
+  get currentIndex(): number {
+    return this._currentIndex;
+  }
+
   /** The entry of the page on screen. */
-  get _currentPhoto(): DocData {
+  get currentPhoto(): DocData {
+    return this._currentPhoto;
+  }
+
+  /** A swipe settled on the page at `index`; false when that page was already on screen. */
+  settleOn(index: number): boolean {
+    if (index === this._currentIndex) return false;
+    this._currentIndex = index;
+    return true;
+  }
+
+  private get _currentPhoto(): DocData {
     return entryAt(this.args, this.photoList, this._currentIndex);
   }
 

@@ -109,6 +109,8 @@ export function createFirebaseDocuments(
     );
     // The SDK applies a write on the device before sending it, in order with its
     // other work: a cache read asked for afterwards comes back once that is done.
+    // Only the wait counts: a document the device does not keep (an update of one
+    // never read here) is refused by the cache read, and that is no failure.
     await getDocFromCache(ref).catch(() => undefined);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const waited = new Promise<"waited">((resolve) => {
