@@ -18,7 +18,7 @@ import { ProgressPhotoDialogState } from "../capture/details/dialogState";
 import { retryPendingUploads } from "../capture/queue/uploadRetry";
 import type { QueryDoc } from "../platform/backend/documents";
 import { readCompletionMap, scopeList, scopeName } from "../records/project";
-import { _exportPdf, type ReportExportDeps } from "../report/exportReport";
+import type { ReportExportDeps } from "../report/exportReport";
 import { PdfWorkerPool } from "../report/workerBuild";
 import { BackButton } from "../shell/BackButton";
 import {
@@ -177,14 +177,8 @@ export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScr
     [platform, projects, photos, pdfWriters, log],
   );
   const exportPdf = useCallback(() => {
-    void _exportPdf(
-      reportDeps,
-      { isShown, showMessage: (text) => messageBar.show(text) },
-      uid,
-      projectId,
-      projectName,
-    );
-  }, [reportDeps, isShown, messageBar, uid, projectId, projectName]);
+    void state.exportReport(reportDeps, { isShown, showMessage: (text) => messageBar.show(text) });
+  }, [state, reportDeps, isShown, messageBar]);
 
   // The completion sheet.
   const [sheet, setSheet] = useState<ProjectView | null>(null);

@@ -1,6 +1,6 @@
 /**
  * The photos screen's operations apart from its drawing: the live queries, the
- * capture, the completion save and the delete with its undo. The screen draws what
+ * capture, the completion save, the delete with its undo and the report. The screen draws what
  * these deliver and decides what to show after each wait.
  */
 
@@ -14,6 +14,13 @@ import type { Clock } from "../platform/device/clock";
 import type { FilesPort } from "../platform/device/files";
 import type { Log } from "../platform/log";
 import { capturedFileName, joinFilePath } from "../records/photo";
+import {
+  FAILURE_PREFIX,
+  GENERATING_MESSAGE,
+  generateProgressReport,
+  type ReportExportDeps,
+  type ReportScreen,
+} from "../report/exportReport";
 
 export type { DeletedPhoto };
 
@@ -79,6 +86,29 @@ export class ProgressPhotoScreenState {
       // A failed capture ends quietly: no message, and no dialog opens.
       this.deps.log("The capture ended", error);
       return null;
+    }
+  }
+
+  /**
+   * The report action: says that the PDF is being made, then builds it and hands
+   * it over. A failure is logged and, while the screen is shown, told to the user.
+   * The screen does not wait for it.
+   */
+  exportReport(report: ReportExportDeps, screen: ReportScreen): Promise<void> {
+    return this._exportPdf(report, screen);
+  }
+
+  private async _exportPdf(report: ReportExportDeps, screen: ReportScreen): Promise<void> {
+    screen.showMessage(GENERATING_MESSAGE);
+    try {
+      await generateProgressReport(report, screen, this.deps.uid, this.projectId, this.projectName);
+    } catch (error) {
+      report.log("The report could not be created", error);
+      if (screen.isShown()) {
+        screen.showMessage(
+          `${FAILURE_PREFIX}${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
     }
   }
 

@@ -1,7 +1,7 @@
 /**
- * The export of a project's progress report: what the user is told, the reads,
- * the pictures, the PDF and its hand-off to the print service. Each export is
- * independent; one whose screen has closed finishes without showing anything.
+ * The build of a project's progress report: the reads, the pictures, the PDF and
+ * its hand-off to the print service, with the texts the user is told. Each report
+ * is independent; one whose screen has closed finishes without showing anything.
  */
 
 import type { PhotosRepository } from "../app/photos";
@@ -97,29 +97,4 @@ async function buildAndHandOver(
     // Whatever paper the print service asks for, it gets the finished document.
     onLayout: () => Promise.resolve(bytes),
   });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/**
- * The report action for the signed-in user `uid`: says that the PDF is being
- * made, builds and hands it over. A failure is logged and, while the screen is
- * shown, told to the user.
- */
-export async function _exportPdf(
-  deps: ReportExportDeps,
-  screen: ReportScreen,
-  uid: string,
-  projectId: string,
-  projectName: string,
-): Promise<void> {
-  screen.showMessage(GENERATING_MESSAGE);
-  try {
-    await generateProgressReport(deps, screen, uid, projectId, projectName);
-  } catch (error) {
-    deps.log("The report could not be created", error);
-    if (screen.isShown()) screen.showMessage(`${FAILURE_PREFIX}${errorText(error)}`);
-  }
 }

@@ -13,12 +13,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Timestamp, type WriteData } from "../../../protocol/values";
 import { createPhotosRepository } from "../../../src/app/photos";
 import { createProjectsRepository } from "../../../src/app/projects";
+import { ProgressPhotoScreenState } from "../../../src/photos/progressPhotoScreenState";
 import type { Backend } from "../../../src/platform/backend";
 import type { FontFilesPort } from "../../../src/platform/device/fontFiles";
 import type { PrintJob, PrintPort } from "../../../src/platform/device/print";
 import { createWebHttp } from "../../../src/platform/device/web/http";
 import {
-  _exportPdf,
   GENERATING_MESSAGE,
   GPS_MESSAGE,
   type ReportExportDeps,
@@ -102,6 +102,21 @@ describe("report export", () => {
   });
 
   const uid = () => backend.auth.currentUser()?.uid ?? "";
+
+  /** The photo screen's report action for one project. */
+  const exportReport = (run: ReportExportDeps, shown: Screen, projectId: string, name: string) =>
+    new ProgressPhotoScreenState(
+      {
+        backend,
+        uid: uid(),
+        camera: { pickPhoto: async () => null },
+        files,
+        clock: run.clock,
+        log: run.log,
+      },
+      projectId,
+      name,
+    ).exportReport(run, shown);
   const photos = (projectId: string) => `users/${uid()}/projects/${projectId}/photos`;
 
   async function addPhotos(projectId: string, records: WriteData[]): Promise<void> {
@@ -187,7 +202,7 @@ describe("report export", () => {
 
     const run = deps();
     const shown = screen();
-    await _exportPdf(run, shown, uid(), projectId, "Harbour Lofts");
+    await exportReport(run, shown, projectId, "Harbour Lofts");
 
     expect(shown.messages).toEqual([GENERATING_MESSAGE, GPS_MESSAGE]);
     expect(run.print.jobs).toHaveLength(1);
@@ -224,7 +239,7 @@ describe("report export", () => {
   it("gives a project without photos a cover and the sign-off page", async () => {
     const projectId = await backend.documents.add(`users/${uid()}/projects`, { name: "Empty" });
     const run = deps();
-    await _exportPdf(run, screen(), uid(), projectId, "Empty");
+    await exportReport(run, screen(), projectId, "Empty");
     const bytes = await run.print.jobs[0]?.onLayout({ width: 595.28, height: 841.89, margin: 0 });
     expect(await readPdf(bytes ?? new Uint8Array())).toHaveLength(2);
   });
@@ -242,7 +257,7 @@ describe("report export", () => {
         close: () => {},
       }),
     });
-    await _exportPdf(run, shown, uid(), projectId, "Closed");
+    await exportReport(run, shown, projectId, "Closed");
     expect(run.print.jobs).toEqual([]);
     expect(shown.messages).toEqual([GENERATING_MESSAGE, GPS_MESSAGE]);
   });
@@ -252,13 +267,13 @@ describe("report export", () => {
     const shown = screen();
     const run = deps({ fonts: failing });
     logged.length = 0;
-    await _exportPdf(run, shown, uid(), "no-such-project", "X");
+    await exportReport(run, shown, "no-such-project", "X");
     expect(shown.messages).toEqual([GENERATING_MESSAGE, "Could not create the report: offline"]);
     expect(logged).toEqual(["The report could not be created"]);
 
     const closed = screen();
     closed.shown = false;
-    await _exportPdf(deps({ fonts: failing }), closed, uid(), "no-such-project", "X");
+    await exportReport(deps({ fonts: failing }), closed, "no-such-project", "X");
     expect(closed.messages).toEqual([GENERATING_MESSAGE]);
   });
 
@@ -269,7 +284,7 @@ describe("report export", () => {
     });
     const shown = screen();
     const run = deps();
-    await _exportPdf(run, shown, uid(), projectId, "Bad");
+    await exportReport(run, shown, projectId, "Bad");
     expect(run.print.jobs).toEqual([]);
     expect(shown.messages[1]).toMatch(/^Could not create the report: .*not a number/);
   });
