@@ -105,7 +105,6 @@ async function uploads(delayMs: number): Promise<void> {
     let tick = 1_735_689_600_000;
     const failures: string[] = [];
     const deps: CaptureDeps = withUploadQueue({
-      auth: backend.auth,
       documents: backend.documents,
       storage: backend.storage,
       files,
@@ -146,6 +145,7 @@ async function uploads(delayMs: number): Promise<void> {
             {
               kind: "form",
               photoId: photoIds[i] ?? "",
+              uid: user.uid,
               projectId: "bench",
               capturedFile: path,
               scope: "Roofing",

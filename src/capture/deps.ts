@@ -1,10 +1,10 @@
 /**
  * What the capture and upload code needs from the platform, gathered in one
  * object so the dialog state, the background upload and the retry pass can run
- * in a browser tab or, in tests, in Node against real servers.
+ * in a browser tab or, in tests, in Node against real servers. Who is signed in
+ * is not among it: each of them is handed the signed-in user's id.
  */
 
-import type { AuthPort } from "../platform/backend/auth";
 import type { DocumentsPort } from "../platform/backend/documents";
 import type { StoragePort } from "../platform/backend/storage";
 import type { Clock } from "../platform/device/clock";
@@ -20,7 +20,6 @@ import type { StaticMapSettings } from "../platform/settings";
 import { UploadQueueStore } from "./queue/queueStore";
 
 export interface CaptureDeps {
-  readonly auth: AuthPort;
   readonly documents: DocumentsPort;
   readonly storage: StoragePort;
   readonly files: FilesPort;
@@ -40,7 +39,6 @@ export interface CaptureDeps {
 
 export function captureDepsFromPlatform(platform: Platform): CaptureDeps {
   return withUploadQueue({
-    auth: platform.backend.auth,
     documents: platform.backend.documents,
     storage: platform.backend.storage,
     files: platform.files,

@@ -95,10 +95,10 @@ export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScr
   useLayoutEffect(() => {
     if (retried.current) return;
     retried.current = true;
-    retryPendingUploads(captureDeps).catch((error: unknown) =>
+    retryPendingUploads(captureDeps, uid).catch((error: unknown) =>
       log("Retrying queued uploads failed", error),
     );
-  }, [captureDeps, log]);
+  }, [captureDeps, uid, log]);
 
   const [project, setProject] = useState<ProjectView | null>(null);
   const scopesNow = useRef<readonly DocValue[]>([]);
@@ -137,6 +137,7 @@ export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScr
         let dialog: ProgressPhotoDialogState;
         try {
           dialog = new ProgressPhotoDialogState(captureDeps, {
+            uid,
             capturedFile,
             projectId,
             scopes: scopesNow.current,
@@ -148,7 +149,7 @@ export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScr
         const key = nextDialogKey.current++;
         setDialogs((open) => [...open, { key, state: dialog }]);
       }),
-    [state, isShown, captureDeps, projectId, log],
+    [state, isShown, captureDeps, uid, projectId, log],
   );
   const closeDialog = useCallback(
     (key: number) => setDialogs((open) => open.filter((dialog) => dialog.key !== key)),

@@ -29,6 +29,7 @@ export function MyApp({ platform }: { readonly platform: Platform }) {
     () =>
       new UploadRetries({
         capture: captureDepsFromPlatform(platform),
+        auth: platform.backend.auth,
         connection: platform.backend.connection,
         wakeEvents: platform.wakeEvents,
         timers: {

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
 import { Timestamp, type WriteData } from "../../../protocol/values";
-import type { AuthPort } from "../../platform/backend/auth";
 import type { DocumentsPort } from "../../platform/backend/documents";
 import type { StoragePort, UploadProgress } from "../../platform/backend/storage";
 import type { FilesPort } from "../../platform/device/files";
@@ -42,7 +41,6 @@ function deps(overrides: Partial<Omit<CaptureDeps, "queue">> = {}): CaptureDeps 
     throw new Error("not expected in this test");
   };
   return withUploadQueue({
-    auth: { currentUser: () => ({ uid: "u1", email: null }) } as unknown as AuthPort,
     documents: { set: unused } as unknown as DocumentsPort,
     storage: { upload: unused } as unknown as StoragePort,
     files: { documentsDirectory: "/docs", temporaryDirectory: "/tmp" } as unknown as FilesPort,
@@ -59,6 +57,7 @@ function deps(overrides: Partial<Omit<CaptureDeps, "queue">> = {}): CaptureDeps 
 }
 
 const args: ProgressPhotoDialogArgs = {
+  uid: "u1",
   capturedFile: "/docs/1.jpg",
   projectId: "p1",
   scopes: [{ name: "Roofing" }, 7, {}],
@@ -226,18 +225,6 @@ describe("the Upload action", () => {
     expect(state.saved?.photoId).toBe("1735689600123");
     await vi.waitFor(() => expect(order).toHaveLength(2));
     expect(order).toEqual(["written", "transfer progress_photos/u1/p1/1735689600123.jpg"]);
-  });
-
-  it("rejects without a signed-in user and starts nothing", async () => {
-    const files = new MemoryFiles({ documentsDirectory: "/docs", temporaryDirectory: "/tmp" });
-    const state = new ProgressPhotoDialogState(
-      deps({ auth: { currentUser: () => null } as unknown as AuthPort, files }),
-      args,
-    );
-    state.setScope("Roofing");
-    await expect(state.upload()).rejects.toThrow(/signed in/);
-    expect(state.saved).toBeNull();
-    expect(await files.readFile("/docs/upload_queue.json")).toBeNull();
   });
 });
 

@@ -23,6 +23,8 @@ export interface SavedPhoto {
 }
 
 export interface ProgressPhotoDialogArgs {
+  /** The signed-in user who took the photo. */
+  readonly uid: string;
   /** Absolute path of the captured file in the documents directory. */
   readonly capturedFile: string;
   readonly projectId: string;
@@ -31,6 +33,7 @@ export interface ProgressPhotoDialogArgs {
 }
 
 export class ProgressPhotoDialogState {
+  readonly uid: string;
   readonly capturedFile: string;
   readonly projectId: string;
   readonly scopes: readonly DocValue[];
@@ -55,6 +58,7 @@ export class ProgressPhotoDialogState {
     private readonly deps: CaptureDeps,
     args: ProgressPhotoDialogArgs,
   ) {
+    this.uid = args.uid;
     this.capturedFile = args.capturedFile;
     this.projectId = args.projectId;
     this.scopes = args.scopes;
@@ -130,8 +134,7 @@ export class ProgressPhotoDialogState {
    * The "Upload" action. Without a chosen scope it resolves false and writes
    * nothing. Otherwise it writes the new record, waits for the write, schedules
    * the background upload for the next turn of the event loop and resolves
-   * true. Rejects when nobody is signed in or the write fails (then no upload
-   * starts). A second press while the write is pending gets the same answer.
+   * true. Rejects when the write fails (then no upload starts). A second press while the write is pending gets the same answer.
    */
   upload(): Promise<boolean> {
     if (this._scope === null) return Promise.resolve(false);
@@ -145,12 +148,11 @@ export class ProgressPhotoDialogState {
 
   private async _save(scope: string): Promise<boolean> {
     const photoId = newPhotoId(this.deps.clock);
-    const uid = this._uid();
     // Queued first: from here on no closed tab or unreachable server can lose the
     // photo, as the next retry pass finds it.
     await this._saveToQueue(photoId);
     await this.deps.documents.set(
-      photoDocPath(uid, this.projectId, photoId),
+      photoDocPath(this.uid, this.projectId, photoId),
       firstWriteFields({
         scope,
         description: this._description,
@@ -206,6 +208,7 @@ export class ProgressPhotoDialogState {
     return {
       kind: "form",
       photoId,
+      uid: this.uid,
       projectId: this.projectId,
       capturedFile: this.capturedFile,
       scope: this._scope,
@@ -225,12 +228,6 @@ export class ProgressPhotoDialogState {
       projectId: this.projectId,
       scope: this._scope,
     });
-  }
-
-  private _uid(): string {
-    const user = this.deps.auth.currentUser();
-    if (user === null) throw new Error("nobody is signed in");
-    return user.uid;
   }
 
   private _notify(): void {

@@ -33,7 +33,6 @@ describe("a retry pass that strands nothing", () => {
     const user = await backend.auth.createUser("heal@example.com", "secret-1");
     const files = new MemoryFiles();
     const deps = withUploadQueue({
-      auth: backend.auth,
       documents: backend.documents,
       storage: backend.storage,
       files,
@@ -46,13 +45,13 @@ describe("a retry pass that strands nothing", () => {
     } as unknown as Omit<CaptureDeps, "queue">);
     const photo = (id: string) => `users/${user.uid}/projects/p1/photos/${id}`;
     await backend.documents.set(`users/${user.uid}/projects/p1`, { name: "House" });
-    return { backend, files, deps, photo };
+    return { backend, files, deps, photo, uid: user.uid };
   }
   const queueFile = "/documents/upload_queue.json";
   const bytes = (text: string) => new TextEncoder().encode(text);
 
   it("sets a broken queue file aside and sends the entries still readable in it", async () => {
-    const { backend, files, deps, photo } = await device();
+    const { backend, files, deps, photo, uid } = await device();
     for (const id of ["1", "2"]) {
       await files.writeFile(`/documents/${id}.jpg`, bytes(`jpeg ${id}`));
       await backend.documents.set(photo(id), { imageUrl: "", localPath: "/elsewhere/x.jpg" });
@@ -60,7 +59,7 @@ describe("a retry pass that strands nothing", () => {
     const broken = `[${entry("1")},${entry("2")},{"photoId":"3","pa`;
     await files.writeFile(queueFile, bytes(broken));
 
-    await retryPendingUploads(deps);
+    await retryPendingUploads(deps, uid);
 
     for (const id of ["1", "2"]) {
       expect((await backend.documents.get(photo(id))).data?.imageUrl).toMatch(/./);
@@ -74,7 +73,7 @@ describe("a retry pass that strands nothing", () => {
   });
 
   it("queues and sends this device's photos that no queue entry names", async () => {
-    const { backend, files, deps, photo } = await device();
+    const { backend, files, deps, photo, uid } = await device();
     await files.writeFile("/documents/7.jpg", bytes("jpeg 7"));
     await backend.documents.set(photo("7"), { imageUrl: "", localPath: "/documents/7.jpg" });
     // Another device's photo (its file is not here) and a sent one are left alone.
@@ -84,7 +83,7 @@ describe("a retry pass that strands nothing", () => {
       localPath: "/documents/7.jpg",
     });
 
-    await retryPendingUploads(deps);
+    await retryPendingUploads(deps, uid);
 
     expect((await backend.documents.get(photo("7"))).data?.imageUrl).toMatch(/./);
     expect((await backend.documents.get(photo("8"))).data?.imageUrl).toBe("");

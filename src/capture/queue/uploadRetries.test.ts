@@ -29,7 +29,6 @@ function setup(signedIn = true) {
   const intervals = new Map<number, { callback: () => void; ms: number }>();
   let nextTimer = 1;
   const capture = withUploadQueue({
-    auth,
     files,
     locks: createProcessLocks(),
     clock: { now: () => 1_700_000_000_000, utcOffsetMinutes: () => 0 },
@@ -37,6 +36,7 @@ function setup(signedIn = true) {
   } as unknown as Omit<CaptureDeps, "queue">);
   const retries = new UploadRetries({
     capture,
+    auth,
     connection: {
       state: () => "online",
       onChange: (listener) => {

@@ -8,6 +8,7 @@
  * the queue's entries, which cover the uploads running too (a photo is queued
  * before its first write and leaves the queue after its final one).
  */
+import type { AuthPort } from "../../platform/backend/auth";
 import type { ConnectionPort } from "../../platform/backend/connection";
 import type { Unsubscribe } from "../../platform/backend/documents";
 import type { CaptureDeps } from "../deps";
@@ -16,6 +17,8 @@ import { retryPendingUploads } from "./uploadRetry";
 
 export interface UploadRetriesDeps {
   readonly capture: CaptureDeps;
+  /** Passes run for the user signed in at their start, and none while nobody is. */
+  readonly auth: AuthPort;
   readonly connection: ConnectionPort;
   /** Calls its listener when the connection may be back; gives the way to stop. */
   readonly wakeEvents: (listener: () => void) => Unsubscribe;
@@ -42,7 +45,7 @@ export class UploadRetries {
 
   /** Starts listening for the moments to retry; gives the way to stop. */
   start(): Unsubscribe {
-    const { connection, capture, timers } = this.deps;
+    const { connection, auth, timers } = this.deps;
     const stops: Unsubscribe[] = [];
     stops.push(
       connection.onChange((state) => {
@@ -56,7 +59,7 @@ export class UploadRetries {
       }),
     );
     stops.push(
-      capture.auth.onChange((user) => {
+      auth.onChange((user) => {
         if (user !== null) void this.retryNow();
       }),
     );
@@ -64,7 +67,7 @@ export class UploadRetries {
       if (this.count > 0) void this.retryNow();
     }, this.deps.retryEveryMs);
     const countTimer = timers.setInterval(() => void this.refresh(), this.deps.countEveryMs);
-    if (capture.auth.currentUser() !== null) void this.retryNow();
+    if (auth.currentUser() !== null) void this.retryNow();
     else void this.refresh();
     return () => {
       for (const stop of stops) stop();
@@ -94,8 +97,9 @@ export class UploadRetries {
     this.running = (async () => {
       do {
         this.again = false;
-        if (this.deps.capture.auth.currentUser() === null) break;
-        await retryPendingUploads(this.deps.capture);
+        const user = this.deps.auth.currentUser();
+        if (user === null) break;
+        await retryPendingUploads(this.deps.capture, user.uid);
         await this.refresh();
       } while (this.again);
     })().finally(() => {

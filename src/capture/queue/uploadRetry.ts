@@ -5,6 +5,7 @@
  */
 import { DeviceFileError, type FilesPort } from "../../platform/device/files";
 import { photosCollectionPath } from "../../records/photo";
+import { projectsCollectionPath } from "../../records/project";
 import type { CaptureDeps } from "../deps";
 import { type UploadOutcome, uploadPhoto } from "../upload/backgroundUpload";
 import { readKeptStamps } from "../upload/keptStamps";
@@ -19,19 +20,20 @@ import {
 import { type QueueItem, retryPlan, type UploadQueueEntry, uploadQueueEntry } from "./uploadQueue";
 
 /**
- * Uploads every queued photo again, of all projects, one after the other. An
+ * Uploads every queued photo of the signed-in user `uid` again, of all
+ * projects, one after the other. An
  * entry that succeeds, or whose file or record is gone, leaves the queue; one
  * that fails, or whose photo is being uploaded elsewhere right now, stays in its
  * place. Never rejects: failures go to the log.
  */
-export async function retryPendingUploads(deps: CaptureDeps): Promise<void> {
+export async function retryPendingUploads(deps: CaptureDeps, uid: string): Promise<void> {
   try {
     await recoverQueue(deps);
   } catch (error) {
     deps.log("a broken upload queue could not be mended", error);
   }
   try {
-    await _queueStranded(deps);
+    await _queueStranded(deps, uid);
   } catch (error) {
     deps.log("this device's unsent photos could not be looked for", error);
   }
@@ -49,7 +51,7 @@ export async function retryPendingUploads(deps: CaptureDeps): Promise<void> {
   }
   for (const item of decoded.items) {
     try {
-      await _retryItem(deps, item);
+      await _retryItem(deps, uid, item);
     } catch (error) {
       deps.log("a queued upload failed again and stays queued", error);
     }
@@ -61,11 +63,11 @@ export async function retryPendingUploads(deps: CaptureDeps): Promise<void> {
  * captured file is on this device and no queue entry names them: a lost or
  * broken queue file strands nothing.
  */
-async function _queueStranded(deps: CaptureDeps): Promise<void> {
-  const uid = deps.auth.currentUser()?.uid;
-  if (uid === undefined) return;
+async function _queueStranded(deps: CaptureDeps, uid: string): Promise<void> {
   const stranded: UploadQueueEntry[] = [];
-  for (const project of await deps.documents.query({ collection: `users/${uid}/projects` })) {
+  for (const project of await deps.documents.query({
+    collection: projectsCollectionPath(uid),
+  })) {
     const unsent = await deps.documents.query({
       collection: photosCollectionPath(uid, project.id),
       where: { field: "imageUrl", equals: "" },
@@ -88,7 +90,7 @@ async function _queueStranded(deps: CaptureDeps): Promise<void> {
   });
 }
 
-async function _retryItem(deps: CaptureDeps, item: QueueItem): Promise<void> {
+async function _retryItem(deps: CaptureDeps, uid: string, item: QueueItem): Promise<void> {
   // The files port's quick answer may not know a file another tab wrote since
   // it opened; a "no" is checked by reading.
   const path = typeof item === "object" && item !== null && !Array.isArray(item) ? item.path : null;
@@ -109,7 +111,7 @@ async function _retryItem(deps: CaptureDeps, item: QueueItem): Promise<void> {
     // Another pass may have finished this entry since the queue was read.
     const current = await readQueue(deps);
     if (current?.kind !== "queue" || withoutItem(current.items, item) === null) return;
-    const outcome = await _retryUpload(deps, entry.path, entry.photoId, entry);
+    const outcome = await _retryUpload(deps, uid, entry.path, entry.photoId, entry);
     if (outcome === "record-gone") {
       deps.log(`photo ${entry.photoId} was deleted before its retry; its queue entry is dropped`);
     }
@@ -141,6 +143,7 @@ function _remove(deps: CaptureDeps, item: QueueItem): Promise<void> {
  */
 async function _retryUpload(
   deps: CaptureDeps,
+  uid: string,
   file: string,
   photoId: string,
   entry: UploadQueueEntry,
@@ -152,6 +155,7 @@ async function _retryUpload(
   return uploadPhoto(deps, {
     kind: "queued",
     photoId,
+    uid,
     projectId: entry.projectId,
     capturedFile: file,
     stamps,

@@ -33,6 +33,8 @@ export const THUMBNAIL_QUALITY = 0.4;
 /** The photo an upload sends: its record's place and its captured file. */
 interface PhotoToSend {
   readonly photoId: string;
+  /** The signed-in user who took the photo. */
+  readonly uid: string;
   readonly projectId: string;
   /** Absolute path of the captured file in the documents directory. */
   readonly capturedFile: string;
@@ -98,10 +100,8 @@ export async function uploadPhoto(
   events: UploadEvents = quiet,
 ): Promise<UploadOutcome> {
   const { storage, files, documents } = deps;
-  const { photoId, projectId, capturedFile } = snapshot;
-  const user = deps.auth.currentUser();
-  if (user === null) throw new Error("nobody is signed in");
-  const place = { uid: user.uid, projectId, photoId };
+  const { photoId, uid, projectId, capturedFile } = snapshot;
+  const place = { uid, projectId, photoId };
 
   const photoBytes = await files.readFile(capturedFile);
   if (photoBytes === null) throw new Error(`the captured file ${capturedFile} is gone`);

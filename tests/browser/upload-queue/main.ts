@@ -7,7 +7,6 @@ import { type CaptureDeps, withUploadQueue } from "../../../src/capture/deps";
 import { queuePhoto } from "../../../src/capture/queue/queueStore";
 import { uploadQueuePath } from "../../../src/capture/queue/uploadQueue";
 import { retryPendingUploads } from "../../../src/capture/queue/uploadRetry";
-import type { AuthPort } from "../../../src/platform/backend/auth";
 import type { DocumentsPort } from "../../../src/platform/backend/documents";
 import type { StoragePort } from "../../../src/platform/backend/storage";
 import { systemClock } from "../../../src/platform/device/clock";
@@ -49,7 +48,6 @@ async function main(): Promise<void> {
     downloadUrl: async (path) => `https://objects.test/${path}`,
   };
   const deps: CaptureDeps = withUploadQueue({
-    auth: { currentUser: () => ({ uid: "u1", email: null }) } as unknown as AuthPort,
     documents: { update: () => pause(5) } as unknown as DocumentsPort,
     storage,
     files,
@@ -80,7 +78,7 @@ async function main(): Promise<void> {
     },
     async pass() {
       const before = sent.length;
-      await retryPendingUploads(deps);
+      await retryPendingUploads(deps, "u1");
       return sent.slice(before);
     },
     async read() {

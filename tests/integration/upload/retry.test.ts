@@ -19,6 +19,7 @@ import {
   signedInBackend,
   startMapService,
   startWorld,
+  uidOf,
   type World,
 } from "./world";
 
@@ -111,7 +112,7 @@ describe("retry of queued uploads", () => {
     await keepStamps({ files, log: () => {} }, "1000000000001", stamps);
     await files.writeFile(queuePath(files), new TextEncoder().encode(`[${a.entry},${b.entry}]`));
 
-    await retryPendingUploads(captureDeps({ backend, files, map }));
+    await retryPendingUploads(captureDeps({ backend, files, map }), uidOf(backend));
 
     expect(await queueText(files)).toBe("[]");
     const stamped = (await backend.documents.get(a.docPath)).data ?? {};
@@ -161,7 +162,7 @@ describe("retry of queued uploads", () => {
       new TextEncoder().encode(`[${ok.entry},${gone},${failing},${elsewhere}]`),
     );
 
-    await retryPendingUploads(captureDeps({ backend, files }));
+    await retryPendingUploads(captureDeps({ backend, files }), uidOf(backend));
 
     expect(await queueText(files)).toBe(`[${failing}]`);
     expect((await backend.documents.get(ok.docPath)).data?.imageUrl).not.toBe("");
@@ -178,10 +179,10 @@ describe("retry of queued uploads", () => {
         return files.writeFile(path, data);
       },
     };
-    await retryPendingUploads(captureDeps({ backend, files: counting }));
+    await retryPendingUploads(captureDeps({ backend, files: counting }), uidOf(backend));
     expect(await queueText(files)).toBeNull();
     await files.writeFile(queuePath(files), new TextEncoder().encode("[]"));
-    await retryPendingUploads(captureDeps({ backend, files: counting }));
+    await retryPendingUploads(captureDeps({ backend, files: counting }), uidOf(backend));
     expect(writes).toEqual([]);
   });
 
@@ -193,7 +194,7 @@ describe("retry of queued uploads", () => {
     await backend.documents.delete(photo.docPath);
 
     const logged: string[] = [];
-    await retryPendingUploads(captureDeps({ backend, files, logged }));
+    await retryPendingUploads(captureDeps({ backend, files, logged }), uidOf(backend));
 
     expect((await backend.documents.get(photo.docPath)).exists).toBe(false);
     expect(await queueText(files)).toBe("[]");
@@ -216,7 +217,7 @@ describe("the queue file", () => {
     });
 
     // The pass that meets it keeps its bytes beside it and what it could read (nothing here).
-    await retryPendingUploads(deps);
+    await retryPendingUploads(deps, uidOf(backend));
     const kept = `${files.documentsDirectory}/upload_queue.corrupt-1735000000000.json`;
     expect(await files.readFile(kept)).toEqual(corrupt);
     expect(await queueText(files)).toBe("[]");
@@ -256,7 +257,7 @@ describe("the queue file", () => {
         }),
       );
     }
-    await Promise.all([retryPendingUploads(deps), ...ids.map(queue)]);
+    await Promise.all([retryPendingUploads(deps, uidOf(backend)), ...ids.map(queue)]);
 
     // Each appended photo is still queued, or the pass (which may read the queue after
     // an append) has sent it.
@@ -296,7 +297,7 @@ describe("an upload cut short", () => {
     const never = watchedStorage(backend.storage, { path: ".jpg", gate: new Promise(() => {}) });
     const state = new ProgressPhotoDialogState(
       { ...closedTab, storage: never.storage },
-      { capturedFile: captured, projectId: "projA", scopes: ["Roofing"] },
+      { uid: uidOf(backend), capturedFile: captured, projectId: "projA", scopes: ["Roofing"] },
     );
     state.setScope("Roofing");
     expect(await state.upload()).toBe(true);
@@ -306,7 +307,10 @@ describe("an upload cut short", () => {
     await vi.waitFor(async () => expect(await queueText(files)).toContain(photoId));
 
     // The reloaded tab: new locks, the same device files and account.
-    await retryPendingUploads(captureDeps({ backend, files, locks: createProcessLocks() }));
+    await retryPendingUploads(
+      captureDeps({ backend, files, locks: createProcessLocks() }),
+      uidOf(backend),
+    );
 
     const uid = backend.auth.currentUser()?.uid ?? "";
     const data = (await backend.documents.get(`users/${uid}/projects/projA/photos/${photoId}`))
@@ -337,7 +341,7 @@ describe("an upload cut short", () => {
       : deps.compressor;
     const state = new ProgressPhotoDialogState(
       { ...deps, storage: held.storage, compressor },
-      { capturedFile: captured, projectId: "projA", scopes: ["Roofing"] },
+      { uid: uidOf(backend), capturedFile: captured, projectId: "projA", scopes: ["Roofing"] },
     );
     state.setScope("Roofing");
     await state.upload();
@@ -345,7 +349,7 @@ describe("an upload cut short", () => {
     const photoId = savedId(state);
 
     const pass = watchedStorage(backend.storage);
-    await retryPendingUploads({ ...deps, storage: pass.storage });
+    await retryPendingUploads({ ...deps, storage: pass.storage }, uidOf(backend));
     expect(pass.transfers).toEqual([]);
     expect(await queueText(files)).toContain(photoId);
 
@@ -376,7 +380,7 @@ describe("a photo deleted while its upload runs", () => {
     const held = watchedStorage(backend.storage, { path: "/projA/", gate });
     const state = new ProgressPhotoDialogState(
       { ...deps, storage: held.storage },
-      { capturedFile: captured, projectId: "projA", scopes: ["Roofing"] },
+      { uid: uidOf(backend), capturedFile: captured, projectId: "projA", scopes: ["Roofing"] },
     );
     state.setScope("Roofing");
     await state.upload();
@@ -402,7 +406,10 @@ describe("a photo deleted while its upload runs", () => {
     }
 
     // The reloaded tab's pass.
-    await retryPendingUploads(captureDeps({ backend, files, locks: createProcessLocks() }));
+    await retryPendingUploads(
+      captureDeps({ backend, files, locks: createProcessLocks() }),
+      uidOf(backend),
+    );
     const final = await backend.documents.get(docPath);
     expect(await queueText(files)).toBe("[]");
     if (outcome === "gone") expect(final.exists).toBe(false);

@@ -23,6 +23,7 @@ import {
   startMapService,
   startWorld,
   THUMB_BYTES,
+  uidOf,
   type World,
 } from "./world";
 
@@ -44,6 +45,7 @@ const projectId = "proj1";
 /** Saves through the dialog state and waits until its background upload has finished. */
 async function saveAndUpload(deps: CaptureDeps, captured: string, backend: Backend) {
   const state = new ProgressPhotoDialogState(deps, {
+    uid: uidOf(backend),
     capturedFile: captured,
     projectId,
     scopes: [{ name: "Roofing" }, "Framing"],
@@ -286,6 +288,7 @@ describe("background upload against the embedded server", () => {
       };
       const deps = captureDeps({ backend, files: held, map });
       const state = new ProgressPhotoDialogState(deps, {
+        uid: uidOf(backend),
         capturedFile: captured,
         projectId,
         scopes: ["Framing"],

@@ -154,6 +154,13 @@ export function steppingClock(start = 1_735_689_600_000, offsetMinutes = 480) {
   return { now: () => now++, utcOffsetMinutes: () => offsetMinutes };
 }
 
+/** The id of the user signed in on the backend; fails when nobody is. */
+export function uidOf(backend: Backend): string {
+  const user = backend.auth.currentUser();
+  if (user === null) throw new Error("the test's backend has nobody signed in");
+  return user.uid;
+}
+
 export interface DepsOptions {
   readonly backend: Backend;
   readonly files: NodeFiles;
@@ -168,7 +175,6 @@ export interface DepsOptions {
 export function captureDeps(options: DepsOptions): CaptureDeps {
   const logged = options.logged ?? [];
   return withUploadQueue({
-    auth: options.backend.auth,
     documents: options.backend.documents,
     storage: options.backend.storage,
     files: options.files,
