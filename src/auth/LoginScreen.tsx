@@ -1,17 +1,36 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from "@ionic/react";
 import { camera, eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from "ionicons/icons";
 import { useRef, useState } from "react";
-import { isAuthError } from "../platform/backend/auth";
+import { type AuthError, isAuthError } from "../platform/backend/auth";
 import { useMessageBar, useNavigation, usePlatform } from "../shell/hooks";
 import { routes } from "../shell/routes";
 import { useIsShown } from "../shell/useIsShown";
-import { _getAuthError } from "./authErrors";
 import "./LoginScreen.css";
 
 /** Shortest password accepted for a new account, in UTF-16 code units. */
 const minPasswordLength = 6;
 
 type Action = "login" | "register";
+
+const authErrorTexts: readonly (readonly [code: string, text: string])[] = [
+  ["user-not-found", "No user found"],
+  ["wrong-password", "Wrong password"],
+  ["email-already-in-use", "Email already used"],
+  ["weak-password", "Weak password"],
+  ["invalid-email", "Invalid email"],
+];
+
+/**
+ * The text shown for an authentication error: the table's text for a known
+ * code, otherwise the error's own message ("Auth error" when it has none).
+ * Codes are compared exactly.
+ */
+function _getAuthError(error: AuthError): string {
+  for (const [code, text] of authErrorTexts) {
+    if (error.code === code) return text;
+  }
+  return error.message === "" ? "Auth error" : error.message;
+}
 
 /** Sign-in and registration with e-mail and password. */
 export function LoginScreen() {

@@ -1,0 +1,126 @@
+import { setupIonicReact } from "@ionic/react";
+import { act, createElement } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { AuthError } from "../platform/backend/auth";
+import { createMemoryBackend } from "../platform/backend/memory/index";
+import { MemoryWorld } from "../platform/backend/memory/world";
+import type { Platform } from "../platform/platform";
+import { MessageBarContext, NavigationContext, PlatformContext } from "../shell/hooks";
+import type { Navigation } from "../shell/navigation";
+import { LoginScreen } from "./LoginScreen";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | null = null;
+let container: HTMLElement | null = null;
+
+/** The sign-in screen over a backend whose sign-in fails with `failure`. */
+function mount(failure: unknown) {
+  const backend = createMemoryBackend(new MemoryWorld());
+  const auth = { ...backend.auth, signIn: () => Promise.reject(failure) };
+  const logged: string[] = [];
+  const shown: string[] = [];
+  const used: Partial<Platform> = {
+    backend: { ...backend, auth },
+    log: (message) => logged.push(message),
+  };
+  // The screen reaches the backend and the log only; anything else fails if touched.
+  const platform = new Proxy(used, {
+    get: (target, key) => {
+      if (key in target) return target[key as keyof Platform];
+      throw new Error(`the sign-in screen used ${String(key)}`);
+    },
+  }) as Platform;
+  const navigation: Navigation = {
+    push: () => {},
+    pop: () => {},
+    replace: () => {},
+    clearAndShow: () => {},
+  };
+  container = document.createElement("div");
+  document.body.append(container);
+  act(() => {
+    root = createRoot(container as HTMLElement);
+    root.render(
+      createElement(
+        PlatformContext.Provider,
+        { value: platform },
+        createElement(
+          NavigationContext.Provider,
+          { value: navigation },
+          createElement(
+            MessageBarContext.Provider,
+            { value: { show: (text: string) => shown.push(text) } },
+            createElement(LoginScreen),
+          ),
+        ),
+      ),
+    );
+  });
+  return { logged, shown };
+}
+
+async function until<T>(find: () => T | null | undefined, what: string): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const found = find();
+    if (found) return found;
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+async function typeInto(label: string, value: string): Promise<void> {
+  const input = await until(
+    () => container?.querySelector(`input[aria-label="${label}"]`),
+    `the field ${label}`,
+  );
+  act(() => {
+    (input as HTMLInputElement).value = value;
+    input.dispatchEvent(new InputEvent("input", { bubbles: true, composed: true }));
+  });
+}
+
+/** Signs in with a filled form and waits for the message the screen shows. */
+async function signIn(failure: unknown) {
+  const seen = mount(failure);
+  await typeInto("Email", "a@example.com");
+  await typeInto("Password", "secret1");
+  const login = await until(
+    () => container?.querySelector<HTMLElement>('ion-button[aria-label="Login"]'),
+    "the Login button",
+  );
+  act(() => login.click());
+  await until(() => seen.shown.length > 0 || null, "a message");
+  return seen;
+}
+
+beforeAll(() => setupIonicReact({ mode: "md", animated: false }));
+
+afterEach(() => {
+  act(() => root?.unmount());
+  root = null;
+  container?.remove();
+  container = null;
+});
+
+describe("sign-in failures", () => {
+  it.each([
+    ["a known code", "wrong-password", "ignored", "Wrong password"],
+    ["an unknown code, with its message", "too-many-requests", "Try later.", "Try later."],
+    ["an unknown code without a message", "internal", "", "Auth error"],
+    // Codes are compared exactly: an SDK prefix or another case is an unknown code.
+    ["a prefixed code", "auth/wrong-password", "Prefixed", "Prefixed"],
+    ["a code in capitals", "USER-NOT-FOUND", "Upper", "Upper"],
+  ])("%s (%s) shows %j, and nothing is logged", async (_case, code, message, expected) => {
+    const { shown, logged } = await signIn(new AuthError(code, message));
+    expect(shown).toEqual([expected]);
+    expect(logged).toEqual([]);
+  });
+
+  it("shows a general text for a failure that is no authentication error, and logs it", async () => {
+    const { shown, logged } = await signIn(new TypeError("fetch failed"));
+    expect(shown).toEqual(["Something went wrong. Try again."]);
+    expect(logged).toEqual(["login failed"]);
+  });
+});
