@@ -77,8 +77,8 @@ function setup() {
   });
   let count = 0;
   /** Makes a write as the documents port does, and gives how its promise settled. */
-  const write = async (data: Json, op: KeptWrite["op"] = "merge") => {
-    const entry = cache.addLocal({ writeId: `write-${++count}`, op, path: PATH, data, madeAt: 0 });
+  const write = async (data: Json, op: KeptWrite["op"] = "merge", path = PATH) => {
+    const entry = cache.addLocal({ writeId: `write-${++count}`, op, path, data, madeAt: 0 });
     await cache.storeLocal(entry);
     const outcome: { settled?: "resolved" | BackendError } = {};
     const done = outbox.waitFor(entry).then(
@@ -207,6 +207,56 @@ describe("sending the outbox", () => {
     answer(ok(2)(t.requests[0] ?? []));
     await t.settle();
     expect(await t.kept()).toEqual([]);
+  });
+
+  it("sends a write made while a batch is under way at once, unless its document has a write under way", async () => {
+    const t = setup();
+    const answers: (() => void)[] = [];
+    const held = (seq: number) => (sent: Sent) =>
+      new Promise<Response>((resolve) => answers.push(() => resolve(ok(seq)(sent))));
+    t.responders.push(held(1), held(2), held(3));
+    const other = "users/u1/projects/q";
+    const first = await t.write({ n: 1 });
+    await t.settle();
+    const elsewhere = await t.write({ m: 1 }, "merge", other);
+    const again = await t.write({ n: 2 });
+    await t.settle();
+    const ids = () => t.requests.map((batch) => batch.map((item) => item.writeId));
+    expect(ids()).toEqual([["write-1"], ["write-2"]]);
+
+    answers[1]?.();
+    await elsewhere.done;
+    expect(first.outcome.settled).toBeUndefined();
+    expect(ids()).toHaveLength(2);
+
+    answers[0]?.();
+    await first.done;
+    await t.settle();
+    expect(ids()).toEqual([["write-1"], ["write-2"], ["write-3"]]);
+    answers[2]?.();
+    await again.done;
+    expect(again.outcome.settled).toBe("resolved");
+    expect(t.cache.viewDoc(PATH)?.data).toEqual({ n: 2 });
+    expect(await t.kept()).toEqual([]);
+  });
+
+  it("when one request finds no server, ends the sending once the others under way are answered", async () => {
+    const t = setup();
+    let answer = () => {};
+    t.responders.push(
+      (sent) => new Promise<Response>((resolve) => (answer = () => resolve(ok(1)(sent)))),
+      () => "unreachable",
+    );
+    const first = await t.write({ n: 1 });
+    await t.settle();
+    const lost = await t.write({ m: 1 }, "merge", "users/u1/projects/q");
+    await t.settle();
+    expect(t.timers.delays()).toEqual([ACK_WAIT, ACK_WAIT]);
+    answer();
+    await Promise.all([first.done, lost.done]);
+    expect([first.outcome.settled, lost.outcome.settled]).toEqual(["resolved", "resolved"]);
+    expect(await t.kept()).toEqual(["write-2"]);
+    expect(t.timers.delays()).toEqual([100]);
   });
 
   it("sends writes one by one when the server refuses their batch, and stops on a refused session", async () => {

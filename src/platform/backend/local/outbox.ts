@@ -1,6 +1,9 @@
 /**
  * Sends one user's outbox to the server, oldest write first, in batches, under
- * a lock shared by the app's tabs. Each write's promise settles with the
+ * a lock shared by the app's tabs. A write made while a batch is under way goes
+ * out at once in a batch of its own, unless a write to the same document is
+ * still unanswered: a document's writes are applied in the order they were
+ * made (writes to different documents read nothing of each other). Each write's promise settles with the
  * server's answer when it comes soon enough; otherwise — server unreachable, or
  * no answer within `ackWaitMs` — it resolves, the write being kept on the device
  * and sent later. A write the server refuses later is dropped, its local effect
@@ -36,6 +39,8 @@ export interface OutboxDeps {
 /** Most writes, and about the most bytes, sent in one request. */
 const MAX_BATCH_WRITES = 50;
 const MAX_BATCH_BYTES = 512 * 1024;
+/** Requests under way at once. */
+const MAX_REQUESTS = 32;
 
 interface Waiter {
   readonly resolve: () => void;
@@ -55,6 +60,8 @@ export class OutboxSender {
   private attempt = 0;
   private singleWrites = false;
   private stopped = false;
+  /** Wakes a running send to look for writes made since it began. */
+  private wake: (() => void) | null = null;
 
   constructor(cache: UserCache, deps: OutboxDeps) {
     this.cache = cache;
@@ -101,6 +108,7 @@ export class OutboxSender {
   private async run(): Promise<void> {
     if (this.running) {
       this.again = true;
+      this.wake?.();
       return;
     }
     this.running = true;
@@ -134,29 +142,64 @@ export class OutboxSender {
     this.singleWrites = false;
     // Writes another tab has sent were answered there.
     for (const writeId of await this.cache.refreshOutbox()) this.settle(writeId);
+    const sending = new Map<Promise<void>, OutboxEntry[]>();
+    // Set by the first request that ends the sending; the others are waited for.
+    const end: { outcome: SendOutcome | null; failure: { error: unknown } | null } = {
+      outcome: null,
+      failure: null,
+    };
     for (;;) {
-      if (this.stopped) return "stopped";
-      const batch = this.nextBatch();
-      if (batch.length === 0) return "done";
-      const token = this.deps.token();
-      if (token === null) return "stopped";
-      let answer: unknown;
-      try {
-        answer = await this.deps.http.request({
-          method: "POST",
-          path: "/api/docs/write",
-          body: { writes: batch.map(wireWrite) },
-          token,
-          timeoutMs: this.deps.requestTimeoutMs,
-        });
-      } catch (error) {
-        const outcome = await this.failed(error, batch);
-        if (outcome !== null) return outcome;
+      if (this.stopped) end.outcome ??= "stopped";
+      const going = end.outcome === null && end.failure === null;
+      const batch = going && sending.size < MAX_REQUESTS ? this.nextBatch(sending) : [];
+      if (batch.length > 0) {
+        const token = this.deps.token();
+        if (token === null) {
+          end.outcome = "stopped";
+          continue;
+        }
+        const sent: Promise<void> = this.send(batch, token).then(
+          (outcome) => {
+            sending.delete(sent);
+            if (outcome !== null) end.outcome ??= outcome;
+          },
+          (error: unknown) => {
+            sending.delete(sent);
+            end.failure ??= { error };
+          },
+        );
+        sending.set(sent, batch);
         continue;
       }
-      this.deps.reached(true);
-      await this.apply(batch, answer);
+      if (sending.size === 0) break;
+      // Until a request ends (stopping, or making room) or a write is made.
+      const woken = new Promise<void>((resolve) => {
+        this.wake = resolve;
+      });
+      await Promise.race([...sending.keys(), woken]);
+      this.wake = null;
     }
+    if (end.failure !== null) throw end.failure.error;
+    return end.outcome ?? "done";
+  }
+
+  /** Sends one batch and applies the answer: null to go on sending, or why to stop. */
+  private async send(batch: OutboxEntry[], token: string): Promise<SendOutcome | null> {
+    let answer: unknown;
+    try {
+      answer = await this.deps.http.request({
+        method: "POST",
+        path: "/api/docs/write",
+        body: { writes: batch.map(wireWrite) },
+        token,
+        timeoutMs: this.deps.requestTimeoutMs,
+      });
+    } catch (error) {
+      return this.failed(error, batch);
+    }
+    this.deps.reached(true);
+    await this.apply(batch, answer);
+    return null;
   }
 
   /** Handles a failed request: null to go on sending, or why to stop. */
@@ -233,11 +276,19 @@ export class OutboxSender {
     );
   }
 
-  private nextBatch(): OutboxEntry[] {
+  /**
+   * The oldest stored writes not under way, leaving out (and keeping back the
+   * later writes of) every document that has a write under way or left out.
+   */
+  private nextBatch(sending: ReadonlyMap<unknown, readonly OutboxEntry[]>): OutboxEntry[] {
     const batch: OutboxEntry[] = [];
+    const sent = new Set([...sending.values()].flat());
+    const held = new Set([...sent].map((entry) => entry.kept.path));
     let bytes = 0;
     for (const entry of this.cache.outbox()) {
+      if (sent.has(entry)) continue;
       if (!entry.stored) break;
+      if (held.has(entry.kept.path)) continue;
       const size = JSON.stringify(entry.kept.data).length + entry.kept.path.length + 64;
       if (batch.length > 0 && bytes + size > MAX_BATCH_BYTES) break;
       batch.push(entry);
