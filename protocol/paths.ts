@@ -3,8 +3,8 @@
  * embedded server so both refuse the same malformed paths.
  */
 
-export const MAX_PATH_LENGTH = 1024;
-export const MAX_SEGMENT_LENGTH = 256;
+const MAX_PATH_LENGTH = 1024;
+const MAX_SEGMENT_LENGTH = 256;
 
 export type PathKind = "document" | "collection" | "object";
 

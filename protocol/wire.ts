@@ -138,7 +138,7 @@ export function encodeValue(value: WriteValue): Json {
  * Deepest nesting of arrays and maps that the decoders accept. The decoders
  * recurse once per level, so a value from outside must not choose the depth.
  */
-export const MAX_VALUE_DEPTH = 100;
+const MAX_VALUE_DEPTH = 100;
 
 export interface DecodeOptions {
   /** Nesting levels allowed, at most MAX_VALUE_DEPTH: `[]` and `{}` are one level, `[[]]` two. */

@@ -21,7 +21,7 @@ import { registerAuthRoutes } from "./auth/routes";
 import { AuthService, DEFAULT_HASHING, DEFAULT_SIGN_UPS, type SignUpLimits } from "./auth/service";
 import { type Db, openDatabase } from "./db";
 import { LiveHub } from "./documents/live";
-import { handleLiveConnection, type LiveUsage } from "./documents/liveSocket";
+import { CLOSE_SIGNED_OUT, handleLiveConnection, type LiveUsage } from "./documents/liveSocket";
 import { registerDocumentRoutes } from "./documents/routes";
 import { DEFAULT_DOCUMENT_LIMITS, DocumentStore } from "./documents/store";
 import { ApiError, errorBody } from "./errors";
@@ -227,7 +227,8 @@ async function buildApp(context: BuildContext): Promise<{
   const liveSockets = new Map<string, Set<WebSocket>>();
   const liveUsage = new Map<string, LiveUsage>();
   auth.onRevoke((tokenHash) => {
-    for (const socket of liveSockets.get(tokenHash) ?? []) socket.close(4002, "signed out");
+    for (const socket of liveSockets.get(tokenHash) ?? [])
+      socket.close(CLOSE_SIGNED_OUT, "signed out");
   });
 
   const tls = options.tls ?? null;
@@ -421,7 +422,7 @@ const API_CSP = "default-src 'none'; frame-ancestors 'none'";
  * download route answered is named by the route; any other URL whose decoded
  * path is a download path loses everything after the prefix.
  */
-export function redactUrl(url: string, route?: string): string {
+function redactUrl(url: string, route?: string): string {
   if (route === DOWNLOAD_ROUTE) return "/api/dl/<token>";
   const path = url.split(/[?#]/)[0] ?? "";
   let decoded = path;

@@ -46,7 +46,7 @@ export interface PlaceTable {
 const SKIPPED_KINDS = new Set(["PPLX", "PPLH", "PPLQ", "PPLW", "PPLCH"]);
 
 /** The gazetteer lists places of at least this many people (seats may list 0). */
-export const SMALLEST_POPULATION = 1000;
+const SMALLEST_POPULATION = 1000;
 
 const MAGIC = 0x4c505643; // "CVPL" read little-endian
 const VERSION = 1;

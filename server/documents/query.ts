@@ -19,7 +19,7 @@ export {
   valuesEqual,
 } from "../../protocol/queryRules";
 
-export const MAX_QUERY_LIMIT = 10_000;
+const MAX_QUERY_LIMIT = 10_000;
 
 export interface ParsedQuery extends DocumentQuery {
   readonly segments: string[];

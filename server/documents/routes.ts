@@ -12,7 +12,7 @@ import type { ClientWrite, ClientWriteOp, DocumentStore } from "./store";
 import { wireDocsJson } from "./store";
 
 /** Most writes one request of a device's outbox may carry. */
-export const MAX_CLIENT_WRITES = 100;
+const MAX_CLIENT_WRITES = 100;
 const WRITE_ID = /^[A-Za-z0-9_-]{8,64}$/;
 const CLIENT_OPS: readonly ClientWriteOp[] = ["set", "merge", "update", "delete"];
 

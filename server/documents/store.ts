@@ -77,7 +77,7 @@ const ENTRY_BYTES = 200;
 const VALUE_BYTES = 48;
 
 /** How long the id of an applied client write is remembered. */
-export const APPLIED_WRITE_DAYS = 30;
+const APPLIED_WRITE_DAYS = 30;
 const APPLIED_WRITE_MS = APPLIED_WRITE_DAYS * 24 * 3600 * 1000;
 /** Forgetting old ids is done with a commit at most this often. */
 const PRUNE_EVERY_MS = 3600 * 1000;
@@ -472,7 +472,7 @@ function storedMap(parsed: unknown): Record<string, unknown> {
 }
 
 /** `{"id":…,"path":…,"data":…}` from stored text, without decoding and encoding again. */
-export function wireDocJson(doc: { id: string; path: string; json: string }): string {
+function wireDocJson(doc: { id: string; path: string; json: string }): string {
   return `{"id":${JSON.stringify(doc.id)},"path":${JSON.stringify(doc.path)},"data":${doc.json}}`;
 }
 

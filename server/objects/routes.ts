@@ -143,7 +143,7 @@ function uploadPath(request: FastifyRequest): string {
  * The chunks of `source`, failing with 408 as soon as one window of `windowMs`
  * brings fewer than `minBytesPerSecond` on average, also while no chunk arrives.
  */
-export async function* withMinimumRate(
+async function* withMinimumRate(
   source: AsyncIterable<Uint8Array>,
   minBytesPerSecond: number,
   windowMs: number,

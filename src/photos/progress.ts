@@ -42,7 +42,7 @@ export function parsePercentText(text: string): number | undefined {
 }
 
 /** Limits to 0..100. Not-a-number counts as above the range and gives 100; -0 gives 0. */
-export function clampPercent(value: number): number {
+function clampPercent(value: number): number {
   if (Number.isNaN(value) || value > 100) return 100;
   if (value <= 0) return 0;
   return value;

@@ -35,7 +35,7 @@ export interface ProgressPhotoScreenDeps {
 }
 
 /** The camera's settings for a progress photo. */
-export const CAPTURE_OPTIONS = { maxWidth: 1200, quality: 60 } as const;
+const CAPTURE_OPTIONS = { maxWidth: 1200, quality: 60 } as const;
 
 export class ProgressPhotoScreenState {
   private readonly projects: ProjectsRepository;

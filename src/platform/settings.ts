@@ -28,7 +28,7 @@ export interface StaticMapSettings {
   readonly baseUrl: string;
 }
 
-export const DEFAULT_STATIC_MAPS_BASE_URL = "https://maps.googleapis.com";
+const DEFAULT_STATIC_MAPS_BASE_URL = "https://maps.googleapis.com";
 
 /** Build-time variables as Vite exposes them (import.meta.env). */
 export type BuildEnv = Readonly<Record<string, string | boolean | undefined>>;

@@ -12,7 +12,7 @@ export interface ProjectGroup {
 }
 
 /** Whether a project's `name` contains the search text, ignoring case; the text is not trimmed. */
-export function matchesSearch(data: DocData, search: string): boolean {
+function matchesSearch(data: DocData, search: string): boolean {
   return readProjectName(data).toLowerCase().includes(search.toLowerCase());
 }
 

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { encodePng } from "../../scripts/pwa/png";
-import { NotAPictureError, readPicture, uprightSize } from "./picture";
+import { NotAPictureError, readPicture } from "./picture";
 
 const fixture = async (name: string) =>
   new Uint8Array(await readFile(new URL(`../../tests/fixtures/${name}`, import.meta.url)));
@@ -12,10 +12,8 @@ describe("pictures from bytes", () => {
     const picture = await readPicture(bytes);
     expect(picture).toMatchObject({ format: "jpeg", width: 4000, height: 3000, orientation: 6 });
     expect(picture.bytes).toBe(bytes);
-    expect(uprightSize(picture)).toEqual({ width: 3000, height: 4000 });
     const plain = await readPicture(await fixture("photo-4000x3000.jpg"));
     expect(plain.orientation).toBeNull();
-    expect(uprightSize(plain)).toEqual({ width: 4000, height: 3000 });
   });
 
   it("reads a PNG's size", async () => {

@@ -61,10 +61,3 @@ function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
   const height = view.getUint32(20);
   return width > 0 && height > 0 ? { width, height } : null;
 }
-
-/** The size the picture shows at once its orientation tag is applied. */
-export function uprightSize(picture: Picture): { width: number; height: number } {
-  return picture.orientation !== null && picture.orientation > 4
-    ? { width: picture.height, height: picture.width }
-    : { width: picture.width, height: picture.height };
-}

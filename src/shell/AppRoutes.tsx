@@ -33,7 +33,7 @@ function OnDemand({ children }: { children: ReactNode }) {
  * to the next push of the address; the unused optional parameter makes it drop
  * popped screens, so every push starts afresh.
  */
-export function pushedScreenPath(path: string): string {
+function pushedScreenPath(path: string): string {
   return `${path}/:unused?`;
 }
 

@@ -5,7 +5,7 @@ import { AppRoutes } from "./AppRoutes";
 import { usePlatform } from "./hooks";
 
 /** How long the gate shows its empty screen before it decides. */
-export const gateDelayMs = 200;
+const gateDelayMs = 200;
 
 /**
  * Asks once for what the capture features need. The answer is not looked at:

@@ -11,9 +11,9 @@ import { NavigationProvider } from "./NavigationProvider";
 import { SessionEndWatch } from "./SessionEndWatch";
 
 /** The app's title, as the task switcher shows it. */
-export const appTitle = "Corvalen";
+const appTitle = "Corvalen";
 /** The one supported locale. */
-export const appLocale = "en-US";
+const appLocale = "en-US";
 
 /**
  * The application root: title, locale, theme (generated at build time and

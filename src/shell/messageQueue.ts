@@ -1,6 +1,6 @@
 import type { MessageAction, MessageOptions } from "./messages";
 
-export const defaultMessageDurationMs = 4000;
+const defaultMessageDurationMs = 4000;
 
 export interface QueuedMessage {
   readonly id: number;

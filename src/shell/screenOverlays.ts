@@ -10,7 +10,7 @@ import { usePlatform } from "./hooks";
 import { ScreenLeavingContext } from "./ScreenInstance";
 
 /** Runs `callback` when the screen leaves the navigation stack or its part unmounts. */
-export function useOnScreenLeave(callback: () => void): void {
+function useOnScreenLeave(callback: () => void): void {
   const leaving = useContext(ScreenLeavingContext);
   const latest = useRef(callback);
   latest.current = callback;

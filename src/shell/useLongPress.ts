@@ -1,7 +1,7 @@
 import { type PointerEvent, useCallback, useEffect, useRef } from "react";
 
 /** How long a press must be held to count as a long press. */
-export const LONG_PRESS_MS = 500;
+const LONG_PRESS_MS = 500;
 /** How far (CSS pixels) the pointer may move before the press is abandoned. */
 const MOVE_TOLERANCE_PX = 10;
 

@@ -2,7 +2,7 @@ import { useState } from "react";
 import { useLocation } from "react-router-dom";
 
 /** Key under which Navigation keeps a screen's arguments in the history entry's state. */
-export const navigationArgsKey = "corvalenArgs";
+const navigationArgsKey = "corvalenArgs";
 
 /** Wraps screen arguments for a history entry (kept apart from the router's own keys). */
 export function wrapNavigationState(args: unknown): Record<string, unknown> | undefined {
@@ -10,7 +10,7 @@ export function wrapNavigationState(args: unknown): Record<string, unknown> | un
 }
 
 /** The screen arguments stored in a history entry's state, or undefined. */
-export function unwrapNavigationState(state: unknown): unknown {
+function unwrapNavigationState(state: unknown): unknown {
   if (typeof state !== "object" || state === null) return undefined;
   return (state as Record<string, unknown>)[navigationArgsKey];
 }

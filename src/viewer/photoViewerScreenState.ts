@@ -43,12 +43,12 @@ export interface DeleteUi extends ViewerUi {
 }
 
 /** The text of an error as the user is shown it after "Error: " or "Delete failed: ". */
-export function errorText(error: unknown): string {
+function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 /** The gallery file name of a copy saved at `millis`: "progress_" and the epoch milliseconds. */
-export function copyFileName(millis: number): string {
+function copyFileName(millis: number): string {
   return `progress_${millisText(millis)}.png`;
 }
 

@@ -6,17 +6,17 @@
  */
 import type { StampValues } from "./photoEntry";
 
-export const PANEL_HEIGHT = 240;
+const PANEL_HEIGHT = 240;
 /** Black at 80 % opacity. */
 export const PANEL_COLOR = "rgba(0, 0, 0, 0.8)";
 export const TEXT_COLOR = "#ffffff";
-export const TEXT_LEFT = 20;
+const TEXT_LEFT = 20;
 /** From the panel's top to the first block's top, and the map's top. */
 const TEXT_TOP_INSET = 20;
 /** What the map square and its margin leave of the width for text. */
 const TEXT_WIDTH_INSET = 180;
-export const BLOCK_GAP = 8;
-export const MAP_SIZE = 120;
+const BLOCK_GAP = 8;
+const MAP_SIZE = 120;
 const MAP_RIGHT_INSET = 20;
 /** Height of a laid-out line: 1.2 times the text size, in whole pixels. */
 export function lineHeight(size: number): number {
@@ -63,12 +63,12 @@ export interface StampLayout {
 }
 
 /** A value's text with exactly six decimals (14.5995 -> "14.599500"). */
-export function sixDecimals(value: number): string {
+function sixDecimals(value: number): string {
   return value.toFixed(6);
 }
 
 /** The blocks' texts and styles, in order, each only under its condition. */
-export function stampBlocks(values: StampValues): { text: string; style: TextStyle }[] {
+function stampBlocks(values: StampValues): { text: string; style: TextStyle }[] {
   const normal = (size: number): TextStyle => ({ size, bold: false });
   const blocks = [{ text: values.projectName, style: { size: 26, bold: true } }];
   if (values.address !== "") blocks.push({ text: values.address, style: normal(26) });

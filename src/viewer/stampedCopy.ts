@@ -19,7 +19,7 @@ export interface StampedCopyDeps {
 }
 
 /** The photo could not be downloaded; its text is what the user is shown. */
-export class DownloadFailedError extends Error {
+class DownloadFailedError extends Error {
   constructor(status: number) {
     super("Exception: Download failed");
     this.name = "DownloadFailedError";

@@ -62,7 +62,7 @@ export function hexFromArgb(argb: number): string {
 }
 
 /** "r, g, b" as Ionic's -rgb variables want it. */
-export function rgbTriple(argb: number): string {
+function rgbTriple(argb: number): string {
   return channels(argb).join(", ");
 }
 

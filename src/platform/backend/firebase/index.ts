@@ -74,7 +74,7 @@ export interface FirebaseBackendOptions {
 
 export type { KeyValueStore } from "./persistence";
 
-export const DEFAULT_APP_NAME = "corvalen";
+const DEFAULT_APP_NAME = "corvalen";
 
 function hasBrowserStorage(): boolean {
   try {

@@ -39,7 +39,7 @@ export interface JsonRequest {
 }
 
 /** The code a status stands for when the server sent no error body. */
-export function codeForStatus(status: number): string {
+function codeForStatus(status: number): string {
   if (status === 400) return "invalid-argument";
   if (status === 401) return "unauthenticated";
   if (status === 403) return "permission-denied";

@@ -148,7 +148,7 @@ export function createLocalBackend(options: LocalBackendOptions): Backend {
 }
 
 /** ws:// or wss:// address of the live endpoint for an http(s) base address. */
-export function liveUrl(baseUrl: string): string {
+function liveUrl(baseUrl: string): string {
   return `${trimBaseUrl(baseUrl).replace(/^http/i, "ws")}/api/live`;
 }
 

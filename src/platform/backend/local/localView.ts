@@ -68,7 +68,7 @@ export class DocRegistry {
 }
 
 /** Applies one write to a document; undefined stands for a document nothing is known of. */
-export function applyWrite(doc: ViewedDoc | undefined, write: PendingWrite): ViewedDoc | undefined {
+function applyWrite(doc: ViewedDoc | undefined, write: PendingWrite): ViewedDoc | undefined {
   const data = write.data ?? {};
   switch (write.op) {
     case "set":

@@ -256,7 +256,7 @@ async function collectFiles(folder: FileSystemDirectoryHandle, path: string, int
 }
 
 /** Name of the lock a tab holds on its work folder. */
-export function workLockName(rootName: string, folder: string): string {
+function workLockName(rootName: string, folder: string): string {
   return `corvalen.files.${rootName}.work.${folder}`;
 }
 

@@ -46,7 +46,7 @@ function browserEnvironment(): WebPrintEnvironment {
 }
 
 /** Whether the browser runs on a phone or tablet. */
-export function isMobileBrowser(navigator: PrintNavigator): boolean {
+function isMobileBrowser(navigator: PrintNavigator): boolean {
   if (navigator.userAgentData?.mobile === true) return true;
   return /Android|iPhone|iPad|iPod|Mobile/i.test(navigator.userAgent);
 }
