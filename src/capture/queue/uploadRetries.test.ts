@@ -12,7 +12,7 @@ const QUEUE = JSON.stringify([
   { photoId: "2", path: "/documents/gone-2.jpg", projectId: "p", scope: "" },
 ]);
 
-function setup(signedIn = true) {
+function setup(signedIn = true, log: CaptureDeps["log"] = () => {}) {
   const files = new MemoryFiles();
   const authListeners = new Set<(user: AuthUser | null) => void>();
   let user: AuthUser | null = signedIn ? { uid: "u1", email: null } : null;
@@ -32,7 +32,7 @@ function setup(signedIn = true) {
     files,
     locks: createProcessLocks(),
     clock: { now: () => 1_700_000_000_000, utcOffsetMinutes: () => 0 },
-    log: () => {},
+    log,
   } as unknown as Omit<CaptureDeps, "queue">);
   const retries = new UploadRetries({
     capture,
@@ -124,5 +124,27 @@ describe("retrying queued photos when they can be sent", () => {
     const first = t.retries.retryNow();
     expect(t.retries.retryNow()).toBe(first);
     await first;
+  });
+
+  it("keeps the photos queued when the pass's code cannot be loaded, and loads it at the next pass", async () => {
+    const log = vi.fn();
+    const t = setup(true, log);
+    await t.queue(QUEUE);
+    vi.doMock("./uploadRetry", () => {
+      throw new Error("the chunk is gone");
+    });
+    try {
+      await t.retries.retryNow();
+    } finally {
+      vi.doUnmock("./uploadRetry");
+    }
+    expect(await t.queueText()).toBe(QUEUE);
+    expect(log).toHaveBeenCalledWith(
+      "the upload code could not be loaded; photos stay queued",
+      expect.any(Error),
+    );
+
+    await t.retries.retryNow();
+    expect(await t.queueText()).toBe("[]");
   });
 });

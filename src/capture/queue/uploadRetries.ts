@@ -13,7 +13,6 @@ import type { ConnectionPort } from "../../platform/backend/connection";
 import type { Unsubscribe } from "../../platform/backend/documents";
 import type { CaptureDeps } from "../deps";
 import { readQueue } from "./queueStore";
-import { retryPendingUploads } from "./uploadRetry";
 
 export interface UploadRetriesDeps {
   readonly capture: CaptureDeps;
@@ -99,7 +98,16 @@ export class UploadRetries {
         this.again = false;
         const user = this.deps.auth.currentUser();
         if (user === null) break;
-        await retryPendingUploads(this.deps.capture, user.uid);
+        // The pass's code (the whole upload) is loaded at the first pass, so a
+        // page without a signed-in user, the sign-in page, does without it.
+        let pass: typeof import("./uploadRetry");
+        try {
+          pass = await import("./uploadRetry");
+        } catch (error) {
+          this.deps.capture.log("the upload code could not be loaded; photos stay queued", error);
+          break;
+        }
+        await pass.retryPendingUploads(this.deps.capture, user.uid);
         await this.refresh();
       } while (this.again);
     })().finally(() => {
