@@ -25,6 +25,7 @@ import { CLOSE_SIGNED_OUT, handleLiveConnection, type LiveUsage } from "./docume
 import { registerDocumentRoutes } from "./documents/routes";
 import { DEFAULT_DOCUMENT_LIMITS, DocumentStore } from "./documents/store";
 import { ApiError, errorBody } from "./errors";
+import { consoleServerError, type ServerLogger } from "./log";
 import { DOWNLOAD_ROUTE, objectRoutes, UPLOAD_PREFIX } from "./objects/routes";
 import { DEFAULT_OBJECT_QUOTA, ObjectStore } from "./objects/store";
 import { registerPlaceRoutes } from "./places/routes";
@@ -78,13 +79,6 @@ export interface ServerLimits {
   hashing: GateLimits;
 }
 
-export interface ServerLogger {
-  /** One line per answered request: method, URL without secrets, status, time. */
-  request(line: string): void;
-  /** Failures the server answered with "internal" or could not deliver. */
-  error(error: unknown): void;
-}
-
 export interface StartServerOptions {
   dataDir: string;
   host?: string;
@@ -92,6 +86,7 @@ export interface StartServerOptions {
   staticDir?: string | null;
   clock?: { now(): number };
   limits?: Partial<ServerLimits>;
+  /** Default: failures on standard error, no request lines. */
   logger?: Partial<ServerLogger>;
   /** The gazetteer behind the place lookup, built at its first use; default: the installed one. */
   placeTable?: () => PlaceTable;
@@ -137,8 +132,7 @@ const DEFAULT_LIMITS: ServerLimits = {
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const clock = options.clock ?? { now: () => Date.now() };
-  const logError =
-    options.logger?.error ?? ((error: unknown) => console.error("corvalen server:", error));
+  const logError = options.logger?.error ?? consoleServerError;
   const logRequest = options.logger?.request;
 
   // The folder holds password hashes: only its owner may read it, also when it existed before.

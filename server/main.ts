@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { phoneAddresses, qrCode } from "./announce";
 import { startServer } from "./app";
 import { parseConfig, type ServerConfig } from "./config";
+import { consoleServerLogger } from "./log";
 import { type RedirectServer, startRedirectServer } from "./redirect";
 import {
   certificateFiles,
@@ -64,7 +65,7 @@ async function main(): Promise<void> {
     host: config.host,
     port: config.port,
     staticDir: built ? dist : null,
-    logger: config.log ? { request: (line) => console.error(line) } : {},
+    logger: consoleServerLogger({ requests: config.log }),
     tls,
   });
   let redirect: RedirectServer | null = null;

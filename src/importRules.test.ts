@@ -151,8 +151,12 @@ function violations(): string[] {
   return found;
 }
 
-/** The one module that writes to the console; everything else reports through a `Log`. */
-const CONSOLE_WRITER = "src/platform/log.ts";
+/**
+ * The modules that write to the console: the app's log, the server's log, and
+ * the server's command, which talks to whoever started it. Everything else
+ * reports through a `Log` (the app) or a `ServerLogger` (the server).
+ */
+const CONSOLE_WRITERS = new Set(["src/platform/log.ts", "server/log.ts", "server/main.ts"]);
 
 /** Whether a file's code (comments left out) uses the console. */
 function usesConsole(text: string): boolean {
@@ -171,9 +175,13 @@ describe("console use", () => {
     expect(usesConsole(text)).toBe(expected);
   });
 
-  it("is only in the log module: the app and the shared rules report through a Log", () => {
-    const found = [...sourceFiles("protocol"), ...sourceFiles("src")].filter(
-      (path) => path !== CONSOLE_WRITER && usesConsole(readFileSync(join(root, path), "utf8")),
+  it("is only in the log modules and the server's command", () => {
+    const found = [
+      ...sourceFiles("protocol"),
+      ...sourceFiles("src"),
+      ...sourceFiles("server"),
+    ].filter(
+      (path) => !CONSOLE_WRITERS.has(path) && usesConsole(readFileSync(join(root, path), "utf8")),
     );
     expect(found).toEqual([]);
   });

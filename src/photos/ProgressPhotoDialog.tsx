@@ -60,7 +60,10 @@ export function ProgressPhotoDialog({ state, files, onClosed }: ProgressPhotoDia
       if (text !== null) messageBar.show(text);
       return;
     }
-    if (saved) await modal.current?.dismiss(undefined, "uploaded");
+    if (!saved) return;
+    await modal.current
+      ?.dismiss(undefined, "uploaded")
+      .catch((error: unknown) => log("Closing the details dialog failed", error));
   };
 
   return (
@@ -169,7 +172,11 @@ export function ProgressPhotoDialog({ state, files, onClosed }: ProgressPhotoDia
           <IonButton
             fill="outline"
             className="photo-details-cancel"
-            onClick={() => void modal.current?.dismiss(undefined, "cancel")}
+            onClick={() => {
+              modal.current
+                ?.dismiss(undefined, "cancel")
+                .catch((error: unknown) => log("Closing the details dialog failed", error));
+            }}
           >
             Cancel
           </IonButton>

@@ -55,7 +55,9 @@ export function ProgressSheet({
     }
     if (!isShown()) return;
     onSaved(result);
-    await modal.current?.dismiss(undefined, "saved");
+    await modal.current
+      ?.dismiss(undefined, "saved")
+      .catch((error: unknown) => log("Closing the completion sheet failed", error));
   };
 
   return (
