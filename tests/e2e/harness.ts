@@ -22,6 +22,10 @@ export interface RunningApp {
   readonly url: string;
   /** The server's fresh data folder (removed by stop). */
   readonly dataDir: string;
+  /** Ends the server process (SIGTERM) and keeps its data folder, for `restart`. */
+  halt(): Promise<void>;
+  /** Starts the server again after `halt`, on the same address and data folder. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -30,58 +34,91 @@ function waitForExit(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once("exit", () => resolve()));
 }
 
+async function endProcess(child: ChildProcess): Promise<void> {
+  const exited = waitForExit(child);
+  child.kill("SIGTERM");
+  const timer = setTimeout(() => child.kill("SIGKILL"), 5_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+/** Spawns the server and waits until it says it is serving; gives the process and its address. */
+async function spawnServer(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: root,
+    env: { ...process.env, HOST: "127.0.0.1", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`The server did not start within 30 s:\n${output}`)),
+        30_000,
+      );
+      child.stdout?.setEncoding("utf8");
+      child.stderr?.setEncoding("utf8");
+      child.stdout?.on("data", (chunk: string) => {
+        output += chunk;
+        const match = readyLine.exec(output);
+        if (match?.[1]) {
+          clearTimeout(timer);
+          resolve(match[1]);
+        }
+      });
+      child.stderr?.on("data", (chunk: string) => {
+        output += chunk;
+      });
+      child.once("exit", (code, signal) => {
+        clearTimeout(timer);
+        reject(new Error(`The server exited (${code ?? signal}) before serving:\n${output}`));
+      });
+    });
+    return { child, url };
+  } catch (error) {
+    child.kill("SIGKILL");
+    await waitForExit(child);
+    throw error;
+  }
+}
+
 /**
  * Starts the embedded server on a free loopback port with a fresh data folder
  * and waits until it says it is serving. One per test file.
  */
 export async function startApp(env: Record<string, string> = {}): Promise<RunningApp> {
   const dataDir = await mkdtemp(join(tmpdir(), "corvalen-e2e-"));
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: root,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", CORVALEN_DATA: dataDir, ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`The server did not start within 30 s:\n${output}`)),
-      30_000,
-    );
-    child.stdout?.setEncoding("utf8");
-    child.stderr?.setEncoding("utf8");
-    child.stdout?.on("data", (chunk: string) => {
-      output += chunk;
-      const match = readyLine.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.stderr?.on("data", (chunk: string) => {
-      output += chunk;
-    });
-    child.once("exit", (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`The server exited (${code ?? signal}) before serving:\n${output}`));
-    });
-  }).catch(async (error: unknown) => {
-    child.kill("SIGKILL");
-    await waitForExit(child);
+  const serverEnv = { PORT: "0", CORVALEN_DATA: dataDir, ...env };
+  let running: ChildProcess | null;
+  let url: string;
+  try {
+    ({ child: running, url } = await spawnServer(serverEnv));
+  } catch (error) {
     await rm(dataDir, { recursive: true, force: true });
     throw error;
-  });
+  }
+  const port = new URL(url).port;
 
   let stopped: Promise<void> | undefined;
   return {
     url,
     dataDir,
+    async halt() {
+      const child = running;
+      running = null;
+      if (child) await endProcess(child);
+    },
+    async restart() {
+      if (running) throw new Error("the server is running");
+      running = (await spawnServer({ ...serverEnv, PORT: port })).child;
+    },
     stop() {
       stopped ??= (async () => {
-        const exited = waitForExit(child);
-        child.kill("SIGTERM");
-        const timer = setTimeout(() => child.kill("SIGKILL"), 5_000);
-        await exited;
-        clearTimeout(timer);
+        const child = running;
+        running = null;
+        if (child) await endProcess(child);
         await rm(dataDir, { recursive: true, force: true });
       })();
       return stopped;
@@ -212,4 +249,45 @@ export async function openProject(page: Page, name: string): Promise<void> {
   await shownScreen(page, "progress-photo-screen")
     .locator("ion-title", { hasText: name })
     .waitFor();
+}
+
+/** Waits until the service worker controls the page: it keeps the app's shell, so a reload works offline. */
+export async function shellKept(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
+      );
+    }
+  });
+}
+
+/** The photo screen's section of one scope. */
+export function scopeSection(page: Page, scope: string) {
+  return shownScreen(page, "progress-photo-screen")
+    .locator(`.scope-section[data-scope="${scope}"]`)
+    .first();
+}
+
+/** Expands a scope's section of the photo screen unless it is expanded already. */
+export async function expandScope(page: Page, scope: string): Promise<void> {
+  const header = scopeSection(page, scope).locator(".scope-section-header");
+  await header.waitFor();
+  if ((await header.getAttribute("aria-expanded")) !== "true") await header.click();
+}
+
+/** On the photo screen: takes a photo from `file` into `scope` and waits until its dialog has closed. */
+export async function capturePhoto(page: Page, file: string, scope: string): Promise<void> {
+  const dialog = page.locator("ion-modal.photo-details-dialog");
+  const chooser = page.waitForEvent("filechooser");
+  await shownScreen(page, "progress-photo-screen")
+    .getByRole("button", { name: "Take photo" })
+    .click();
+  await (await chooser).setFiles(file);
+  await dialog.getByText("Progress Photo Details", { exact: true }).waitFor();
+  await dialog.locator("ion-select").click();
+  await page.locator("ion-popover").getByText(scope, { exact: true }).first().click();
+  await dialog.getByRole("button", { name: "Upload" }).click();
+  await dialog.waitFor({ state: "detached" });
 }

@@ -6,12 +6,16 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Api } from "./api";
 import {
+  capturePhoto,
+  expandScope,
   launchBrowser,
   newPhoneContext,
   openApp,
   openProject,
   type RunningApp,
   registerUser,
+  scopeSection,
+  shellKept,
   shownScreen,
   startApp,
   uniqueEmail,
@@ -22,27 +26,10 @@ const fixture = fileURLToPath(
 );
 
 const photos = (page: Page) => shownScreen(page, "progress-photo-screen");
-const section = (page: Page, scope: string) =>
-  photos(page).locator(`.scope-section[data-scope="${scope}"]`).first();
+const section = (page: Page, scope: string) => scopeSection(page, scope);
 const tiles = (page: Page) => section(page, "Framing").locator(".photo-tile");
-const dialog = (page: Page) => page.locator("ion-modal.photo-details-dialog");
-
-async function expandFraming(page: Page): Promise<void> {
-  const header = section(page, "Framing").locator(".scope-section-header");
-  await header.waitFor();
-  if ((await header.getAttribute("aria-expanded")) !== "true") await header.click();
-}
-
-async function capture(page: Page): Promise<void> {
-  const chooser = page.waitForEvent("filechooser");
-  await photos(page).getByRole("button", { name: "Take photo" }).click();
-  await (await chooser).setFiles(fixture);
-  await dialog(page).getByText("Progress Photo Details", { exact: true }).waitFor();
-  await dialog(page).locator("ion-select").click();
-  await page.locator("ion-popover").getByText("Framing", { exact: true }).first().click();
-  await dialog(page).getByRole("button", { name: "Upload" }).click();
-  await dialog(page).waitFor({ state: "detached" });
-}
+const expandFraming = (page: Page) => expandScope(page, "Framing");
+const capture = (page: Page) => capturePhoto(page, fixture, "Framing");
 
 describe("with no signal", () => {
   let app: RunningApp;
@@ -79,15 +66,7 @@ describe("with no signal", () => {
   });
 
   it("keeps, shows and sends photos taken offline, each once and complete", async () => {
-    // The worker keeps the app's shell once it controls the page, so a reload works offline.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((resolve) =>
-          navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
-        );
-      }
-    });
+    await shellKept(page);
     await openProject(page, "Harbour Lofts");
     await expandFraming(page);
     await section(page, "Framing").getByText("No photos yet", { exact: true }).waitFor();
