@@ -33,8 +33,9 @@ export interface ComposeOptions {
 
 /**
  * The one composition root: picks the backend from the settings and the web
- * device adapters. The Firebase adapter is loaded only when configured, so the
- * SDK stays out of the main bundle.
+ * device adapters, and hands each its log (the console's, led by its topic).
+ * The Firebase adapter is loaded only when configured, so the SDK stays out of
+ * the main bundle.
  */
 export async function composePlatform(
   settings: AppSettings,
@@ -58,7 +59,7 @@ export async function composePlatform(
   // Opened behind the first screen, which never waits for the device's files.
   const files = filesOpenedInBackground(
     { documentsDirectory: WEB_DOCUMENTS_DIRECTORY, temporaryDirectory: WEB_TEMPORARY_DIRECTORY },
-    () => openWebFiles(),
+    () => openWebFiles({ log: consoleLog("files") }),
     consoleLog("files"),
   );
   const http = createWebHttp();
@@ -69,10 +70,10 @@ export async function composePlatform(
     camera: createWebCamera({ log: consoleLog("camera") }),
     files,
     http,
-    location: createWebLocation(),
+    location: createWebLocation({ log: consoleLog("location") }),
     geocoder: composeGeocoder(settings, origin, http),
-    imageCache: createWebImageCache({ http }),
-    compressor: createWebImageCompressor(files),
+    imageCache: createWebImageCache({ http, log: consoleLog("images") }),
+    compressor: createWebImageCompressor(files, consoleLog("compressor")),
     drawing: createWebDrawing(),
     gallery: createWebGallery(),
     locks,
