@@ -28,6 +28,25 @@ export const COLORS = {
 /** Text without a stated size is 12 pt. */
 export const DEFAULT_TEXT_SIZE = 12;
 
+/** Size and weight of a kind of text. */
+export interface TextStyle {
+  readonly size: number;
+  readonly bold: boolean;
+}
+
+/** The texts whose lines decide how much of a photo page a card or the header takes. */
+export const TEXT = {
+  headerTitle: { size: 14, bold: true },
+  headerLocation: { size: 9, bold: false },
+  headerDate: { size: 10, bold: false },
+  footer: { size: 9, bold: false },
+  captionName: { size: 6, bold: true },
+  captionLine: { size: 5, bold: false },
+} as const satisfies Record<string, TextStyle>;
+
+/** Roboto's own line height per point of size: (ascender + descender) / units per em = (1900 + 500) / 2048. */
+export const LINE_HEIGHT = 2400 / 2048;
+
 /** A rule: a band this tall across its box, with a black line of `line` pt through its middle. */
 export const RULE = { height: 16, line: 1 } as const;
 
@@ -63,7 +82,12 @@ export const PHOTO_PAGE = {
   headerRuleGap: 6,
   headerBodyGap: 10,
   footerGap: 10,
+  footerHeight: TEXT.footer.size * LINE_HEIGHT,
 } as const;
+
+/** How far down a photo page cards may reach: above the footer, its gap and the margin. */
+export const PHOTO_PAGE_BODY_END =
+  PAGE.height - (PHOTO_PAGE.margin + PHOTO_PAGE.footerHeight + PHOTO_PAGE.footerGap);
 
 export const SIGN_OFF = {
   margin: 40,

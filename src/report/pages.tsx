@@ -6,7 +6,7 @@
 import { Document, Image, Page, Text, View } from "@react-pdf/renderer";
 // The package (not node:buffer): the browser build of the PDF writer takes its Buffer.
 import { Buffer } from "buffer";
-import type { ComponentProps, ReactNode } from "react";
+import { type ComponentProps, Fragment, type ReactNode } from "react";
 import {
   badgePercentText,
   CARD,
@@ -26,17 +26,15 @@ import {
   SIGN_OFF,
   SUMMARY,
   summaryPercentText,
+  TEXT,
 } from "./layoutNumbers";
 import type { ReportCard, ReportDocumentModel, ReportDocumentSection } from "./model";
+import { type PhotoPagePlan, plannedPageCount } from "./pagePlan";
 import type { Picture } from "./picture";
 
 export const FONT_FAMILY = "Roboto";
-/** Roboto's own line height: (ascender + descender) / units per em = (1900 + 500) / 2048. */
-export const LINE_HEIGHT = 2400 / 2048;
 
 const PAGE_SIZE = { width: PAGE.width, height: PAGE.height };
-const FOOTER_TEXT_SIZE = 9;
-const FOOTER_HEIGHT = FOOTER_TEXT_SIZE * LINE_HEIGHT;
 
 interface TextStyle {
   readonly size?: number;
@@ -116,10 +114,10 @@ function CoverPicture({
  * A page that is always exactly one sheet. Its contents sit in a box of the page's
  * size, since a page that does not flow is otherwise only as tall as what it holds.
  */
-function SingleSheet({ margin = 0, children }: { margin?: number; children: ReactNode }) {
+function SingleSheet({ style, children }: { style?: Style; children: ReactNode }) {
   return (
     <Page size={PAGE_SIZE} wrap={false} style={{ padding: 0 }}>
-      <View style={{ width: PAGE.width, height: PAGE.height, padding: margin }}>{children}</View>
+      <View style={{ width: PAGE.width, height: PAGE.height, ...style }}>{children}</View>
     </Page>
   );
 }
@@ -468,79 +466,133 @@ function PhotoCard({
   );
 }
 
-function PhotoPages({
+/** The photo pages' margins; the bottom one keeps room for the footer. */
+const PHOTO_PAGE_PADDING = {
+  paddingTop: PHOTO_PAGE.margin,
+  paddingHorizontal: PHOTO_PAGE.margin,
+  paddingBottom: PHOTO_PAGE.margin + PHOTO_PAGE.footerHeight + PHOTO_PAGE.footerGap,
+} as const;
+
+function PhotoHeader({ model, fixed }: { model: ReportDocumentModel; fixed?: boolean }) {
+  return (
+    <View fixed={fixed}>
+      <View style={{ flexDirection: "row", alignItems: "center" }}>
+        <View style={{ flexGrow: 1, flexShrink: 1, flexBasis: 0 }}>
+          <Line size={TEXT.headerTitle.size} bold={TEXT.headerTitle.bold}>
+            {model.projectName}
+          </Line>
+          {model.locationLine !== "" && (
+            <Line size={TEXT.headerLocation.size}>{model.locationLine}</Line>
+          )}
+        </View>
+        <Line size={TEXT.headerDate.size}>{model.reportDate}</Line>
+      </View>
+      <Space height={PHOTO_PAGE.headerRuleGap} />
+      <Rule />
+      <Space height={PHOTO_PAGE.headerBodyGap} />
+    </View>
+  );
+}
+
+/** The footer: the company at the left, the page counter (given, or filled in by the writer) at the right. */
+function PhotoFooter({ model, counter }: { model: ReportDocumentModel; counter: string | null }) {
+  return (
+    <View
+      fixed={counter === null}
+      style={{
+        position: "absolute",
+        left: PHOTO_PAGE.margin,
+        right: PHOTO_PAGE.margin,
+        bottom: PHOTO_PAGE.margin,
+        height: PHOTO_PAGE.footerHeight,
+        flexDirection: "row",
+        justifyContent: "space-between",
+        alignItems: "center",
+      }}
+    >
+      <Line size={TEXT.footer.size}>{model.companyName}</Line>
+      {counter === null ? (
+        <Text
+          style={{ fontFamily: FONT_FAMILY, fontSize: TEXT.footer.size }}
+          render={({ pageNumber, totalPages }) => pageCounterText(pageNumber, totalPages)}
+        />
+      ) : (
+        <Line size={TEXT.footer.size}>{counter}</Line>
+      )}
+    </View>
+  );
+}
+
+function CardRows({
+  model,
+  rows,
+  count,
+}: {
+  model: ReportDocumentModel;
+  rows: readonly (readonly ReportCard[])[];
+  count: number;
+}) {
+  const width = cardWidth(count);
+  return rows.map((row) => (
+    <View
+      key={row.map((item) => item.index).join("-")}
+      wrap={false}
+      style={{
+        flexDirection: "row",
+        justifyContent: "space-between",
+        alignItems: "flex-start",
+      }}
+    >
+      {row.map((item) => (
+        <PhotoCard
+          key={item.index}
+          item={item}
+          width={width}
+          sectionCount={count}
+          projectName={model.projectName}
+        />
+      ))}
+    </View>
+  ));
+}
+
+/** A section's photo pages as the writer flows them: header and footer repeated, the counter filled in per page. */
+function FlowingPhotoPages({
   model,
   section,
 }: {
   model: ReportDocumentModel;
   section: ReportDocumentSection;
 }) {
-  const count = section.cards.length;
-  const width = cardWidth(count);
   return (
-    <Page
-      size={PAGE_SIZE}
-      style={{
-        paddingTop: PHOTO_PAGE.margin,
-        paddingHorizontal: PHOTO_PAGE.margin,
-        paddingBottom: PHOTO_PAGE.margin + FOOTER_HEIGHT + PHOTO_PAGE.footerGap,
-      }}
-    >
-      <View fixed>
-        <View style={{ flexDirection: "row", alignItems: "center" }}>
-          <View style={{ flexGrow: 1, flexShrink: 1, flexBasis: 0 }}>
-            <Line size={14} bold>
-              {model.projectName}
-            </Line>
-            {model.locationLine !== "" && <Line size={9}>{model.locationLine}</Line>}
-          </View>
-          <Line size={10}>{model.reportDate}</Line>
-        </View>
-        <Space height={PHOTO_PAGE.headerRuleGap} />
-        <Rule />
-        <Space height={PHOTO_PAGE.headerBodyGap} />
-      </View>
-      {cardRows(section.cards).map((row) => (
-        <View
-          key={row.map((item) => item.index).join("-")}
-          wrap={false}
-          style={{
-            flexDirection: "row",
-            justifyContent: "space-between",
-            alignItems: "flex-start",
-          }}
-        >
-          {row.map((item) => (
-            <PhotoCard
-              key={item.index}
-              item={item}
-              width={width}
-              sectionCount={count}
-              projectName={model.projectName}
-            />
-          ))}
-        </View>
-      ))}
-      <View
-        fixed
-        style={{
-          position: "absolute",
-          left: PHOTO_PAGE.margin,
-          right: PHOTO_PAGE.margin,
-          bottom: PHOTO_PAGE.margin,
-          height: FOOTER_HEIGHT,
-          flexDirection: "row",
-          justifyContent: "space-between",
-          alignItems: "center",
-        }}
-      >
-        <Line size={FOOTER_TEXT_SIZE}>{model.companyName}</Line>
-        <Text
-          style={{ fontFamily: FONT_FAMILY, fontSize: FOOTER_TEXT_SIZE }}
-          render={({ pageNumber, totalPages }) => pageCounterText(pageNumber, totalPages)}
-        />
-      </View>
+    <Page size={PAGE_SIZE} style={PHOTO_PAGE_PADDING}>
+      <PhotoHeader model={model} fixed />
+      <CardRows model={model} rows={cardRows(section.cards)} count={section.cards.length} />
+      <PhotoFooter model={model} counter={null} />
     </Page>
+  );
+}
+
+/** One photo page of a plan: a fixed sheet with its rows and its page number. */
+function PlannedPhotoPage({
+  model,
+  section,
+  rows,
+  pageNumber,
+  pageCount,
+}: {
+  model: ReportDocumentModel;
+  section: ReportDocumentSection;
+  rows: readonly (readonly ReportCard[])[];
+  pageNumber: number;
+  pageCount: number;
+}) {
+  return (
+    <SingleSheet style={PHOTO_PAGE_PADDING}>
+      <PhotoHeader model={model} />
+      <CardRows model={model} rows={rows} count={section.cards.length} />
+      <PhotoFooter model={model} counter={pageCounterText(pageNumber, pageCount)} />
+    </SingleSheet>
   );
 }
 
@@ -559,7 +611,7 @@ function SignOff({ model }: { model: ReportDocumentModel }) {
     </View>
   );
   return (
-    <SingleSheet margin={SIGN_OFF.margin}>
+    <SingleSheet style={{ padding: SIGN_OFF.margin }}>
       <Line size={22} bold>
         {"Approval & Sign-Off"}
       </Line>
@@ -605,31 +657,57 @@ function SignOff({ model }: { model: ReportDocumentModel }) {
   );
 }
 
-/** The whole report: cover, each section's divider and photo pages, sign-off. */
-export function ReportDocument({ model }: { model: ReportDocumentModel }) {
+/**
+ * The whole report: cover, each section's divider and photo pages, sign-off.
+ * With a plan, every photo page is drawn as planned; without one, the writer
+ * breaks each section's cards into pages itself.
+ */
+export function ReportDocument({
+  model,
+  plan,
+}: {
+  model: ReportDocumentModel;
+  plan: PhotoPagePlan | null;
+}) {
+  const pageCount = plan === null ? 0 : plannedPageCount(plan);
+  let pageNumber = 1;
+  const sections = model.sections.map((section, at) => {
+    pageNumber += 1;
+    const pages = plan?.[at];
+    if (pages === undefined) {
+      return (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a scope may give its section twice
+        <Fragment key={at}>
+          <Divider section={section} />
+          <FlowingPhotoPages model={model} section={section} />
+        </Fragment>
+      );
+    }
+    const first = pageNumber + 1;
+    pageNumber += pages.length;
+    return (
+      // biome-ignore lint/suspicious/noArrayIndexKey: a scope may give its section twice
+      <Fragment key={at}>
+        <Divider section={section} />
+        {pages.map((rows, page) => (
+          <PlannedPhotoPage
+            // biome-ignore lint/suspicious/noArrayIndexKey: pages follow one another in order
+            key={page}
+            model={model}
+            section={section}
+            rows={rows}
+            pageNumber={first + page}
+            pageCount={pageCount}
+          />
+        ))}
+      </Fragment>
+    );
+  });
   return (
     <Document creator="Corvalen" producer="Corvalen">
       <Cover model={model} />
-      {model.sections.map((section, at) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: a scope may give its section twice
-        <SectionPages key={at} model={model} section={section} />
-      ))}
+      {sections}
       <SignOff model={model} />
     </Document>
-  );
-}
-
-function SectionPages({
-  model,
-  section,
-}: {
-  model: ReportDocumentModel;
-  section: ReportDocumentSection;
-}) {
-  return (
-    <>
-      <Divider section={section} />
-      <PhotoPages model={model} section={section} />
-    </>
   );
 }

@@ -1,7 +1,9 @@
 /** Lays out the report and writes it as PDF bytes. */
 import { Font, pdf } from "@react-pdf/renderer";
 import type { ReportDocumentModel, ReportFonts } from "./model";
+import { planPhotoPages } from "./pagePlan";
 import { FONT_FAMILY, ReportDocument } from "./pages";
+import { reportTextMeasure, withTextShapedOnce } from "./textMeasure";
 
 function base64(bytes: Uint8Array): string {
   let text = "";
@@ -29,12 +31,23 @@ function registerFonts(fonts: ReportFonts): void {
   Font.registerHyphenationCallback((word) => [word]);
 }
 
+/**
+ * How the photo pages are broken: planned ahead wherever the texts allow it
+ * (each page then a fixed sheet, which the writer lays out once), else flowed by
+ * the writer; or always flowed by the writer.
+ */
+export type PageBreaking = "planned" | "writer";
+
 /** The finished report as PDF bytes. */
 export async function renderReportPdf(
   model: ReportDocumentModel,
   fonts: ReportFonts,
+  breaking: PageBreaking = "planned",
 ): Promise<Uint8Array> {
   registerFonts(fonts);
-  const blob = await pdf(ReportDocument({ model })).toBlob();
-  return new Uint8Array(await blob.arrayBuffer());
+  return withTextShapedOnce(async () => {
+    const plan = breaking === "planned" ? planPhotoPages(await reportTextMeasure(), model) : null;
+    const blob = await pdf(ReportDocument({ model, plan })).toBlob();
+    return new Uint8Array(await blob.arrayBuffer());
+  });
 }

@@ -8,17 +8,21 @@ import { fileURLToPath } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
 import { encodePng } from "../../../scripts/pwa/png";
 import { readReportProject } from "../../../src/records/project";
+import { CARD, cardWidth, PHOTO_PAGE } from "../../../src/report/layoutNumbers";
 import {
   type ReportCard,
   type ReportDocumentModel,
   reportDocumentModel,
 } from "../../../src/report/model";
+import { cardHeight, headerHeight, planPhotoPages } from "../../../src/report/pagePlan";
 import { type Picture, readPicture } from "../../../src/report/picture";
 import { renderReportPdf } from "../../../src/report/render";
+import { reportTextMeasure } from "../../../src/report/textMeasure";
 import {
   embeddedFonts,
   imageFilters,
   lineOf,
+  type PdfPage,
   pageAt,
   pageTexts,
   readPdf,
@@ -288,4 +292,130 @@ describe("edge cases of the document", () => {
     expect(pageTexts(pageAt(pages, 3))).toContain("Page 3/4");
     expect(pageTexts(pageAt(pages, 3))).toContain("Photo 6 / 6");
   });
+});
+
+describe("photo pages planned ahead", () => {
+  const words = (count: number) =>
+    Array.from({ length: count }, (_, at) => `word${at % 10}`).join(" ");
+  const document = (cards: ReportCard[], extra: Partial<ReportDocumentModel> = {}) => ({
+    companyName: "Acme",
+    projectName: "Harbour Lofts",
+    locationLine: "12 Water St, Halifax, NS",
+    reportDate: "2026-12-20",
+    summary: null,
+    sections: [
+      { scope: "Framing", completion: 40, cards: cards.slice(0, 1) },
+      { scope: "Paint", completion: null, cards },
+    ],
+    ...extra,
+  });
+  /** Every line of every page, positions to the hundredth of a point. */
+  const layout = (pages: readonly PdfPage[]) =>
+    pages.map((page) =>
+      page.lines.map((line) => ({
+        text: line.text,
+        x: line.x.toFixed(2),
+        baseline: line.baseline.toFixed(2),
+      })),
+    );
+
+  it.each([
+    ["one card", () => document([card(1, plain)])],
+    [
+      "two full-width cards, one address on two lines",
+      () => document([card(1, plain, { address: words(40) }), card(2, plain, { mapImage: null })]),
+    ],
+    [
+      "six half-width cards, addresses cut at two lines",
+      () => document([1, 2, 3, 4, 5, 6].map((i) => card(i, plain, { address: words(i * 6) }))),
+    ],
+    [
+      "five cards, no location line, missing caption lines",
+      () =>
+        document(
+          [1, 2, 3, 4, 5].map((i) =>
+            card(i, plain, i % 2 ? { deviceTime: null, timezone: "" } : {}),
+          ),
+          { locationLine: "" },
+        ),
+    ],
+  ])("%s: the same pages as the writer flows them", async (_, model) => {
+    const planned = await readPdf(await renderReportPdf(model(), fonts));
+    const flowed = await readPdf(await renderReportPdf(model(), fonts, "writer"));
+    expect(planPhotoPages(await reportTextMeasure(), model())).not.toBeNull();
+    expect(layout(planned)).toEqual(layout(flowed));
+  });
+
+  it("plans the heights the writer gives the header and each row of cards", async () => {
+    // Rows of half-width cards whose addresses take one line, two lines, one line.
+    const cards = [6, 40, 6, 8, 3, 5].map((length, at) =>
+      card(at + 1, plain, { address: words(length) }),
+    );
+    const model = document(cards);
+    const page = pageAt(await readPdf(await renderReportPdf(model, fonts)), 5);
+    const measure = await reportTextMeasure();
+    const [first = 0, second = 0, third = 0] = [1, 3, 5].map(
+      (i) => lineOf(page, `Photo ${i} / 6`).baseline,
+    );
+    const rows = [0, 2].map((at) =>
+      Math.max(
+        ...cards
+          .slice(at, at + 2)
+          .map((item) => cardHeight(measure, item, cardWidth(6), model.projectName) ?? 0),
+      ),
+    );
+    expect(rows[0]).toBeGreaterThan(rows[1] ?? 0);
+    expect(second - first).toBeCloseTo(rows[0] ?? 0, 2);
+    expect(third - second).toBeCloseTo(rows[1] ?? 0, 2);
+    // The first label: below the header, the card's inset, the label's offset and inset, one ascent.
+    const top = PHOTO_PAGE.margin + (headerHeight(measure, model) ?? 0);
+    const ascent = (6 * 1900) / 2048;
+    expect(first - top).toBeCloseTo(CARD.inset + CARD.label.offset + CARD.label.insetY + ascent, 2);
+  });
+
+  const labels = (page: PdfPage) => pageTexts(page).filter((text) => text.startsWith("Photo "));
+
+  it.each([
+    // Captions too long to plan: each full-width card of the second section needs a page.
+    [
+      "full-width cards",
+      () => document([1, 2].map((i) => card(i, plain, { deviceTime: words(400) }))),
+      [
+        [3, ["Photo 1 / 1"]],
+        [5, ["Photo 1 / 2"]],
+        [6, ["Photo 2 / 2"]],
+      ],
+    ],
+    // Two rows of half-width cards on the first photo page, the third row on the next.
+    [
+      "half-width cards",
+      () => document([1, 2, 3, 4, 5, 6].map((i) => card(i, plain, { deviceTime: words(160) }))),
+      [
+        [3, ["Photo 1 / 1"]],
+        [5, ["Photo 1 / 6", "Photo 2 / 6", "Photo 3 / 6", "Photo 4 / 6"]],
+        [6, ["Photo 5 / 6", "Photo 6 / 6"]],
+      ],
+    ],
+    // A title that wraps makes every header taller.
+    [
+      "a wrapping title",
+      () => document([card(1, plain), card(2, plain)], { projectName: words(30) }),
+      [
+        [3, ["Photo 1 / 1"]],
+        [5, ["Photo 1 / 2", "Photo 2 / 2"]],
+      ],
+    ],
+  ] as const)(
+    "%s the writer has to flow: pages counted and numbered",
+    async (_, model, photoPages) => {
+      expect(planPhotoPages(await reportTextMeasure(), model())).toBeNull();
+      const pages = await readPdf(await renderReportPdf(model(), fonts));
+      const count = (photoPages.at(-1)?.[0] ?? 0) + 1;
+      expect(pages).toHaveLength(count);
+      for (const [number, shown] of photoPages) {
+        expect(labels(pageAt(pages, number))).toEqual(shown);
+        expect(pageTexts(pageAt(pages, number))).toContain(`Page ${number}/${count}`);
+      }
+    },
+  );
 });
