@@ -71,6 +71,10 @@ export const MIGRATIONS: readonly string[] = [
   );
   INSERT INTO counters (name, value) VALUES ('commits', 0);
   `,
+  // Small objects keep their bytes in the row (NULL: the bytes are in a file).
+  `
+  ALTER TABLE objects ADD COLUMN data BLOB;
+  `,
 ];
 
 export function openDatabase(file: string): Db {

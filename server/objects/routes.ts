@@ -56,7 +56,13 @@ export async function objectRoutes(
             options.minBytesPerSecond,
             options.rateWindowMs,
           );
-          const meta = await store.put(path, body, objectBytes);
+          const length = request.headers["content-length"];
+          const meta = await store.put(
+            path,
+            body,
+            objectBytes,
+            length === undefined ? null : declared,
+          );
           // The download address comes with the answer, saving the client a request.
           return { size: meta.size, url: downloadAddress(meta.token) };
         } finally {
@@ -93,7 +99,7 @@ export async function objectRoutes(
     const token = request.params.token;
     const found = TOKEN_PATTERN.test(token) ? store.openByToken(token) : null;
     if (!found) throw notFound("no such download");
-    const { meta, fd } = found;
+    const { meta, body } = found;
     reply.header("cache-control", "no-cache");
     reply.header("etag", meta.etag);
     reply.header("x-content-type-options", "nosniff");
@@ -103,12 +109,12 @@ export async function objectRoutes(
       reply.header("content-disposition", "attachment");
     }
     if (request.headers["if-none-match"] === meta.etag) {
-      closeSync(fd);
+      if ("fd" in body) closeSync(body.fd);
       return reply.code(304).send();
     }
     reply.header("content-type", meta.contentType);
     reply.header("content-length", meta.size);
-    return reply.send(createReadStream("", { fd }));
+    return reply.send("fd" in body ? createReadStream("", { fd: body.fd }) : body.bytes);
   });
 }
 

@@ -3,11 +3,16 @@
  * path (two-level fan-out) plus a version, metadata and the download token in
  * SQLite. A replacement writes a new version and then switches the metadata to
  * it, so a reader always gets bytes and metadata of one and the same version.
+ * An object of at most `INLINE_BYTES` (a thumbnail, a map snapshot) keeps its
+ * bytes in its row instead of a file.
  *
  * Crash safety: bytes arrive in a file of the `tmp` folder, are synced and renamed
  * to their version's name, then the row is switched, then the old version is
  * removed. A stop between any two steps leaves only files that no row names; the
- * sweep at start removes them and everything in `tmp`.
+ * sweep at start removes them and everything in `tmp`. Rows that arrive together
+ * are committed together (one transaction, so one sync of the database's log);
+ * an upload is answered only after its row's commit. Bytes kept in a row are as
+ * durable as the row: they are in the same synced commit.
  */
 import { createHash } from "node:crypto";
 import { mkdirSync, openSync } from "node:fs";
@@ -21,6 +26,8 @@ import { SNIFF_BYTES, sniffContentType } from "./sniff";
 
 /** Bytes gathered before each write to the temporary file. */
 const WRITE_BYTES = 256 * 1024;
+/** Objects up to this size keep their bytes in their row. */
+export const INLINE_BYTES = 64 * 1024;
 
 export interface ObjectMeta {
   readonly path: string;
@@ -37,6 +44,19 @@ interface ObjectRow {
   size: number;
   content_type: string;
   etag: string;
+  /** 1 when the bytes are in the row. */
+  inline: number;
+}
+
+/** An object's bytes to send: a descriptor of its file (the caller owns it), or the bytes. */
+export type ObjectBody = { readonly fd: number } | { readonly bytes: Buffer };
+
+/** A row switch waiting for the next commit. */
+interface PendingRow {
+  /** Runs in the commit's transaction; gives the version file this switch leaves unnamed. */
+  readonly apply: () => string | null;
+  readonly resolve: (unnamed: string | null) => void;
+  readonly reject: (error: unknown) => void;
 }
 
 const toMeta = (row: ObjectRow): ObjectMeta => ({
@@ -68,6 +88,7 @@ export class ObjectStore {
   private readonly quota: { readonly objects: number; readonly bytes: number };
   private readonly running = new Set<Promise<ObjectMeta>>();
   private readonly aborts = new Set<() => void>();
+  private readonly pendingRows: PendingRow[] = [];
   private closing = false;
 
   constructor(options: ObjectStoreOptions) {
@@ -78,23 +99,27 @@ export class ObjectStore {
     this.quota = options.quota ?? DEFAULT_OBJECT_QUOTA;
     mkdirSync(this.root, { recursive: true, mode: 0o700 });
     mkdirSync(this.temporaryFolder, { recursive: true, mode: 0o700 });
-    const columns = "path, token, version, size, content_type, etag";
+    const columns = "path, token, version, size, content_type, etag, data IS NOT NULL AS inline";
     this.statements = {
       byPath: this.db.prepare<[string], ObjectRow>(`SELECT ${columns} FROM objects WHERE path = ?`),
       byToken: this.db.prepare<[string], ObjectRow>(
         `SELECT ${columns} FROM objects WHERE token = ?`,
       ),
       versions: this.db.prepare<[], { path: string; version: string }>(
-        "SELECT path, version FROM objects",
+        "SELECT path, version FROM objects WHERE data IS NULL",
+      ),
+      inlineBytes: this.db.prepare<[string], { data: Buffer }>(
+        "SELECT data FROM objects WHERE path = ?",
       ),
       usage: this.db.prepare<[string], { count: number; bytes: number }>(
         "SELECT count(*) AS count, coalesce(sum(size), 0) AS bytes FROM objects WHERE owner = ?",
       ),
       upsert: this.db.prepare(
-        `INSERT INTO objects (path, token, version, size, content_type, etag, updated_at, owner)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+        `INSERT INTO objects (path, token, version, size, content_type, etag, updated_at, owner, data)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(path) DO UPDATE SET version = excluded.version, size = excluded.size,
-           content_type = excluded.content_type, etag = excluded.etag, updated_at = excluded.updated_at`,
+           content_type = excluded.content_type, etag = excluded.etag,
+           updated_at = excluded.updated_at, data = excluded.data`,
       ),
     };
   }
@@ -148,23 +173,34 @@ export class ObjectStore {
   }
 
   /**
-   * The metadata and an open file descriptor of the same version of the object,
-   * or null for an unknown token. The caller owns the descriptor.
+   * The metadata and the bytes (an open file descriptor, or the bytes kept in
+   * the row) of the same version of the object, or null for an unknown token.
    */
-  openByToken(token: string): { meta: ObjectMeta; fd: number } | null {
+  openByToken(token: string): { meta: ObjectMeta; body: ObjectBody } | null {
     const row = this.statements.byToken.get(token);
     if (!row) return null;
+    if (row.inline === 1) {
+      const bytes = this.statements.inlineBytes.get(row.path)?.data ?? Buffer.alloc(0);
+      return { meta: toMeta(row), body: { bytes } };
+    }
     // Opened in the same turn as the metadata was read: a replacement may remove
     // this version's file only after switching the metadata away from it.
-    return { meta: toMeta(row), fd: openSync(this.fileOf(row.path, row.version), "r") };
+    return { meta: toMeta(row), body: { fd: openSync(this.fileOf(row.path, row.version), "r") } };
   }
 
   /**
-   * Writes the bytes atomically (temporary file in the same folder, fsync, rename,
-   * fsync of the folder), then records the metadata. The token of an object that
-   * is replaced stays the same.
+   * Stores the bytes and then records the metadata; resolves once both are on
+   * disk. A body that ends within `INLINE_BYTES` is kept in the row; a larger
+   * one (or one declared larger) is written atomically to a file first
+   * (temporary file, fsync, rename, fsync of the folder). The token of an
+   * object that is replaced stays the same.
    */
-  async put(path: string, body: AsyncIterable<Uint8Array>, limit: number): Promise<ObjectMeta> {
+  async put(
+    path: string,
+    body: AsyncIterable<Uint8Array>,
+    limit: number,
+    declaredBytes: number | null = null,
+  ): Promise<ObjectMeta> {
     if (this.closing) throw new ApiError(503, "unavailable", "the server is stopping");
     // Refused before any byte is stored when the owner has no room left at all.
     this.checkQuota(path, 0);
@@ -176,7 +212,7 @@ export class ObjectStore {
     // that comes after the body was read whole has no reader and is not an error.
     aborted.catch(() => {});
     this.aborts.add(abort);
-    const running = this.write(path, untilAborted(body, aborted), limit);
+    const running = this.write(path, untilAborted(body, aborted), limit, declaredBytes);
     this.running.add(running);
     try {
       return await running;
@@ -190,8 +226,55 @@ export class ObjectStore {
     path: string,
     body: AsyncIterable<Uint8Array>,
     limit: number,
+    declaredBytes: number | null,
   ): Promise<ObjectMeta> {
     const version = randomBase62(22);
+    const iterator = body[Symbol.asyncIterator]();
+    try {
+      // A body that may be small is gathered in memory first.
+      const first: Uint8Array[] = [];
+      let firstBytes = 0;
+      let ended = false;
+      if (declaredBytes === null || declaredBytes <= INLINE_BYTES) {
+        for (;;) {
+          const next = await iterator.next();
+          if (next.done) {
+            ended = true;
+            break;
+          }
+          firstBytes += next.value.byteLength;
+          if (firstBytes > limit) throw payloadTooLarge(limit);
+          first.push(next.value);
+          if (firstBytes > INLINE_BYTES) break;
+        }
+      }
+      if (ended) {
+        const bytes = Buffer.concat(first);
+        return await this.record(path, version, bytes.byteLength, sniffContentType(bytes), bytes);
+      }
+      const rest = (async function* () {
+        yield* first;
+        for (;;) {
+          const next = await iterator.next();
+          if (next.done) return;
+          yield next.value;
+        }
+      })();
+      const { size, contentType } = await this.writeFile(path, version, rest, limit);
+      return await this.record(path, version, size, contentType, null);
+    } finally {
+      // Ends the body's reading (and its timers) also when the upload stops early.
+      await iterator.return?.();
+    }
+  }
+
+  /** Writes a version's file: synced, renamed into place and its folder synced. */
+  private async writeFile(
+    path: string,
+    version: string,
+    body: AsyncIterable<Uint8Array>,
+    limit: number,
+  ): Promise<{ size: number; contentType: string }> {
     const file = this.fileOf(path, version);
     const folder = this.folderOf(path);
     await mkdir(folder, { recursive: true, mode: 0o700 });
@@ -249,27 +332,78 @@ export class ObjectStore {
       throw error;
     }
     await syncFolder(folder);
+    return { size, contentType: sniffContentType(head.subarray(0, headLength)) };
+  }
 
+  /**
+   * Switches the object's row to the new version in the next commit, with the
+   * bytes when they are kept in the row; then removes the version file the
+   * switch leaves unnamed. A refused switch removes the new version's file.
+   */
+  private async record(
+    path: string,
+    version: string,
+    size: number,
+    contentType: string,
+    inline: Buffer | null,
+  ): Promise<ObjectMeta> {
     // Each upload is a new version, so the version names the bytes for caches.
     const etag = `"${version}"`;
-    const contentType = sniffContentType(head.subarray(0, headLength));
-    const previous = this.statements.byPath.get(path);
+    let token = "";
+    let unnamed: string | null;
     try {
-      // Checked again with the real size in the same turn as the row is written.
-      this.checkQuota(path, size);
+      unnamed = await this.commitRow(() => {
+        const previous = this.statements.byPath.get(path);
+        // Checked again with the real size in the same transaction as the row is written.
+        this.checkQuota(path, size);
+        token = previous?.token ?? randomToken();
+        const row = [path, token, version, size, contentType, etag, this.clock.now()] as const;
+        this.statements.upsert.run(...row, ownerOf(path), inline);
+        return previous && previous.inline === 0 ? this.fileOf(path, previous.version) : null;
+      });
     } catch (error) {
-      await unlink(file).catch(this.onInternalError);
+      if (inline === null) await unlink(this.fileOf(path, version)).catch(this.onInternalError);
       throw error;
     }
-    const token = previous?.token ?? randomToken();
-    const row = [path, token, version, size, contentType, etag, this.clock.now()] as const;
-    this.statements.upsert.run(...row, ownerOf(path));
-    if (previous) {
+    if (unnamed !== null) {
       // Readers that opened the old version keep their descriptor. A stop before
       // this leaves the old version unnamed by any row, for the sweep at start.
-      await unlink(this.fileOf(path, previous.version)).catch(this.onInternalError);
+      await unlink(unnamed).catch(this.onInternalError);
     }
     return { path, token, size, contentType, etag };
+  }
+
+  /** Runs `apply` in the next commit, each in a savepoint of its own; settles after the commit. */
+  private commitRow(apply: () => string | null): Promise<string | null> {
+    return new Promise((resolve, reject) => {
+      this.pendingRows.push({ apply, resolve, reject });
+      if (this.pendingRows.length === 1) setImmediate(() => this.commitRows());
+    });
+  }
+
+  private commitRows(): void {
+    const batch = this.pendingRows.splice(0);
+    const outcomes: ({ ok: true; unnamed: string | null } | { ok: false; error: unknown })[] = [];
+    try {
+      this.db.transaction(() => {
+        for (const row of batch) {
+          try {
+            outcomes.push({ ok: true, unnamed: this.db.transaction(row.apply)() });
+          } catch (error) {
+            outcomes.push({ ok: false, error });
+          }
+        }
+      })();
+    } catch (error) {
+      for (const row of batch) row.reject(error);
+      return;
+    }
+    batch.forEach((row, i) => {
+      const outcome = outcomes[i];
+      if (outcome === undefined) row.reject(new Error("row lost from its commit"));
+      else if (outcome.ok) row.resolve(outcome.unnamed);
+      else row.reject(outcome.error);
+    });
   }
 
   /** Refuses an object of `size` bytes at `path` that would take its owner past the quota. */

@@ -1,12 +1,14 @@
 import { readdir } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { INLINE_BYTES } from "../../../server/objects/store";
 import { call, signUp, startTestServer, type TestServer, type TestUser, upload } from "./harness";
 
 let server: TestServer;
 let user: TestUser;
 const logged: string[] = [];
-const LIMIT = 64 * 1024;
+/** Above the size whose bytes are kept in the row, so that both kinds are stored here. */
+const LIMIT = 2 * INLINE_BYTES;
 const jpeg = Uint8Array.from([
   0xff,
   0xd8,
@@ -148,6 +150,10 @@ describe("objects", () => {
   });
 
   it("are kept on disk under hashed names only", async () => {
+    const large = new Uint8Array(INLINE_BYTES + 1);
+    expect(
+      (await upload(server.url, `maps/${user.uid}/p1/large.jpg`, large, user.token)).status,
+    ).toBe(200);
     const names: string[] = [];
     const walk = async (folder: string) => {
       for (const entry of await readdir(folder, { withFileTypes: true })) {

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { INLINE_BYTES } from "../../../server/objects/store";
 import { call, PASSWORD, randomEmail, upload } from "./harness";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
@@ -96,6 +97,15 @@ describe("the server process", () => {
     expect((await upload(first.url, `progress_photos/${uid}/p1/1.jpg`, bytes, token)).status).toBe(
       200,
     );
+    // Uploads answered together were committed together; a large one is kept in a file.
+    const objects = [
+      ...Array.from({ length: 8 }, (_, i) => Uint8Array.from([0xff, 0xd8, 0xff, i])),
+      new Uint8Array(INLINE_BYTES + 1).fill(5),
+    ];
+    const uploads = await Promise.all(
+      objects.map((item, i) => upload(first.url, `maps/${uid}/p1/${i}.jpg`, item, token)),
+    );
+    expect(uploads.map((answer) => answer.status)).toEqual(objects.map(() => 200));
     await killHard(first.child);
 
     const second = await startMain();
@@ -115,6 +125,14 @@ describe("the server process", () => {
     });
     const download = await fetch(new URL(address.body.url, second.url));
     expect(new Uint8Array(await download.arrayBuffer())).toEqual(bytes);
+    for (const [i, item] of objects.entries()) {
+      const kept = await call<{ url: string }>(second.url, "/api/objects/url", {
+        token,
+        body: { path: `maps/${uid}/p1/${i}.jpg` },
+      });
+      const read = await fetch(new URL(kept.body.url, second.url));
+      expect(new Uint8Array(await read.arrayBuffer())).toEqual(item);
+    }
 
     const exited = new Promise<number | null>((done) =>
       second.child.once("exit", (code) => done(code)),
