@@ -146,7 +146,7 @@ async function keptCertificate(
     const end = new Date(new X509Certificate(cert).validTo).getTime();
     return end - now.getTime() > RENEW_DAYS * DAY_MS ? kept : null;
   } catch {
-    return null;
+    return null; // not a certificate and key any more: made again
   }
 }
 
