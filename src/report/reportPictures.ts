@@ -61,6 +61,7 @@ async function mapPicture(
     const url = sources.mapImageUrl;
     return typeof url === "string" && url !== "" ? await networkImage(deps.http, url) : null;
   } catch (error) {
+    // The card goes without its map, and nothing is shown for it.
     deps.log("A map snapshot for the report could not be obtained", error);
     return null;
   }
@@ -78,6 +79,7 @@ export async function fetchReportPhoto(
     ]);
     return { ...source.fields, image, mapImage };
   } catch (error) {
+    // No message for a photo left out: the report goes on without it.
     deps.log("A photo was left out of the report: its picture could not be obtained", error);
     return null;
   }
