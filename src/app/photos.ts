@@ -6,7 +6,7 @@
 
 import type { DocData } from "../../protocol/values";
 import type { DocumentsPort, QueryDoc, Unsubscribe } from "../platform/backend/documents";
-import { photosCollectionPath } from "../records/photo";
+import { photoDocPath, photosCollectionPath } from "../records/photo";
 import { projectDocPath } from "../records/project";
 
 /** A photo document as its tile last drew it, kept for the undo of its deletion. */
@@ -28,6 +28,8 @@ export interface PhotosRepository {
   readOldest(uid: string, projectId: string, limit: number): Promise<QueryDoc[]>;
   /** Deletes the photo document; resolves with what the undo writes back. */
   delete(photo: QueryDoc): Promise<DeletedPhoto>;
+  /** Deletes the photo document named by its project and id. */
+  deleteById(uid: string, projectId: string, photoId: string): Promise<void>;
   /** Writes a deleted photo back whole, under its own id. */
   restore(deleted: DeletedPhoto): Promise<void>;
   /** Replaces the project's whole completion map (`scopeProgress`). */
@@ -57,6 +59,8 @@ export function createPhotosRepository(documents: DocumentsPort): PhotosReposito
       await documents.delete(kept.path);
       return kept;
     },
+    deleteById: (uid, projectId, photoId) =>
+      documents.delete(photoDocPath(uid, projectId, photoId)),
     restore: (deleted) => documents.set(deleted.path, deleted.data),
     complete: (uid, projectId, scopeProgress) =>
       documents.update(projectDocPath(uid, projectId), { scopeProgress }),

@@ -6,7 +6,13 @@ import { Virtual, Zoom } from "swiper/modules";
 import { Swiper, SwiperSlide } from "swiper/react";
 import type { DocData } from "../../protocol/values";
 import { askToDeletePhoto, showPhotoMenu } from "../photos/photoOverlays";
-import { useMessageBar, useNavigation, usePlatform } from "../shell/hooks";
+import {
+  useMessageBar,
+  useNavigation,
+  usePhotos,
+  usePlatform,
+  useSignedInUser,
+} from "../shell/hooks";
 import { useScreenActionSheet, useScreenAlert } from "../shell/screenOverlays";
 import { useIsShown } from "../shell/useIsShown";
 import { useNavigationState } from "../shell/useNavigationState";
@@ -59,6 +65,8 @@ function NoPhoto() {
 function PhotoViewer({ args }: { args: PhotoViewerArgs }) {
   const platform = usePlatform();
   const { log } = platform;
+  const photos = usePhotos();
+  const { uid } = useSignedInUser();
   const navigation = useNavigation();
   const messageBar = useMessageBar();
   const isShown = useIsShown();
@@ -68,7 +76,8 @@ function PhotoViewer({ args }: { args: PhotoViewerArgs }) {
     () =>
       new PhotoViewerScreenState(
         {
-          backend: platform.backend,
+          photos,
+          uid,
           files: platform.files,
           http: platform.http,
           drawing: platform.drawing,

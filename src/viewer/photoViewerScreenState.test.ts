@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { DocData } from "../../protocol/values";
 import { createSkiaDrawing, pixelsOf, solidPicture } from "../../tests/node/skiaDrawing";
-import type { Backend } from "../platform/backend";
+import { createPhotosRepository } from "../app/photos";
 import type { DocumentsPort } from "../platform/backend/documents";
 import type { FilesPort } from "../platform/device/files";
 import type { HttpPort, HttpResponse } from "../platform/device/http";
@@ -29,10 +29,6 @@ function setup(options: SetupOptions = {}) {
       deleted.push(path);
     },
   } as Partial<DocumentsPort> as DocumentsPort;
-  const backend = {
-    auth: { currentUser: () => ({ uid: "u1", email: null }) },
-    documents,
-  } as Partial<Backend> as Backend;
   const stored = options.files ?? {};
   const files = {
     exists: (path: string) => Object.hasOwn(stored, path),
@@ -57,7 +53,8 @@ function setup(options: SetupOptions = {}) {
   const log = vi.fn();
   const state = new PhotoViewerScreenState(
     {
-      backend,
+      photos: createPhotosRepository(documents),
+      uid: "u1",
       files,
       http,
       drawing,

@@ -5,20 +5,22 @@
  */
 
 import type { DocData } from "../../protocol/values";
-import type { Backend } from "../platform/backend";
+import type { PhotosRepository } from "../app/photos";
 import type { Clock } from "../platform/device/clock";
 import type { DrawingPort } from "../platform/device/drawing";
 import type { FilesPort } from "../platform/device/files";
 import type { GalleryPort } from "../platform/device/gallery";
 import type { HttpPort } from "../platform/device/http";
 import type { Log } from "../platform/log";
-import { millisText, photoDocPath } from "../records/photo";
+import { millisText } from "../records/photo";
 import { entryAt, entryPhotoId, stampValues } from "./photoEntry";
 import { buildFinalImage, photoBytes } from "./stampedCopy";
 import type { PhotoViewerArgs } from "./viewerArgs";
 
 export interface PhotoViewerDeps {
-  readonly backend: Backend;
+  readonly photos: PhotosRepository;
+  /** The signed-in user whose photos these are. */
+  readonly uid: string;
   readonly files: FilesPort;
   readonly http: HttpPort;
   readonly drawing: DrawingPort;
@@ -95,11 +97,7 @@ export class PhotoViewerScreenState {
     const photoId = entryPhotoId(entry, this.args);
     if (!(await ui.confirm())) return;
     try {
-      const user = this.deps.backend.auth.currentUser();
-      if (user === null) throw new Error("nobody is signed in");
-      await this.deps.backend.documents.delete(
-        photoDocPath(user.uid, this.args.projectId, photoId),
-      );
+      await this.deps.photos.deleteById(this.deps.uid, this.args.projectId, photoId);
     } catch (error) {
       this.deps.log("Deleting the photo failed", error);
       if (ui.isShown()) ui.message(`Delete failed: ${errorText(error)}`);

@@ -10,7 +10,12 @@ import type { Backend } from "../../../src/platform/backend";
 import type { FilesPort } from "../../../src/platform/device/files";
 import { createWebDrawing } from "../../../src/platform/device/web/drawing";
 import type { Platform } from "../../../src/platform/platform";
-import { MessageBarContext, NavigationContext, PlatformContext } from "../../../src/shell/hooks";
+import {
+  MessageBarContext,
+  NavigationContext,
+  PlatformContext,
+  SignedInUserContext,
+} from "../../../src/shell/hooks";
 import { wrapNavigationState } from "../../../src/shell/useNavigationState";
 import { PhotoViewerScreen } from "../../../src/viewer/PhotoViewerScreen";
 import { buildFinalImage } from "../../../src/viewer/stampedCopy";
@@ -149,7 +154,7 @@ const api = {
     const platform = {
       files,
       imageCache: { load: unused },
-      backend: { auth: { currentUser: () => null } } as Partial<Backend> as Backend,
+      backend: {} as Partial<Backend> as Backend,
       http: { get: unused },
       drawing,
       gallery: { hasAccess: unused, requestAccess: unused, saveImage: unused },
@@ -163,13 +168,15 @@ const api = {
           value={{ push: unused, pop: () => {}, replace: unused, clearAndShow: unused }}
         >
           <MessageBarContext.Provider value={{ show: () => {} }}>
-            <MemoryRouter
-              initialEntries={[{ pathname: "/viewer", state: wrapNavigationState(args) }]}
-            >
-              <IonApp>
-                <PhotoViewerScreen />
-              </IonApp>
-            </MemoryRouter>
+            <SignedInUserContext.Provider value={{ uid: "bench", email: null }}>
+              <MemoryRouter
+                initialEntries={[{ pathname: "/viewer", state: wrapNavigationState(args) }]}
+              >
+                <IonApp>
+                  <PhotoViewerScreen />
+                </IonApp>
+              </MemoryRouter>
+            </SignedInUserContext.Provider>
           </MessageBarContext.Provider>
         </NavigationContext.Provider>
       </PlatformContext.Provider>,
