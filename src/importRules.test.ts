@@ -33,9 +33,14 @@ const pkg = (pattern: RegExp) => (target: Target) =>
 
 const RULES: readonly ImportRule[] = [
   {
-    rule: "adapters are chosen only in the composition root",
-    from: /^src\/(?!platform\/(backend|device)\/(web|local|firebase|memory)\/)(?!platform\/compose\.ts$)/,
+    rule: "adapters are chosen only in the composition roots (the app's and the in-memory one)",
+    from: /^src\/(?!platform\/(backend|device)\/(web|local|firebase|memory)\/)(?!platform\/(compose|memoryCompose)\.ts$)/,
     forbidden: file(ADAPTER),
+  },
+  {
+    rule: "only tests and benchmarks compose the app in memory",
+    from: /^src\//,
+    forbidden: file(/^src\/platform\/memoryCompose$/),
   },
   {
     rule: "ports import only other platform modules",
@@ -131,6 +136,30 @@ function importsOf(path: string, text: string): Target[] {
   return targets;
 }
 
+/** Screens reach documents through the repositories, which form the paths and write maps. */
+const SCREEN = /^src\/(photos|projects|viewer|report|shell|auth)\//;
+const PATH_OR_WRITE_MAP =
+  /(DocPath|CollectionPath|ObjectPath|WriteFields|MergeFields|CreateData|UpdateData)$/;
+const NAMED_IMPORT = /import\s+(?:type\s+)?\{([^}]*)\}\s*from\s*["']([^"']+)["']/g;
+
+/** The names a file imports from the records that build document paths or write maps. */
+function pathBuildersImported(path: string, text: string): string[] {
+  const found: string[] = [];
+  for (const match of text.matchAll(NAMED_IMPORT)) {
+    const [target] = importsOf(path, `import "${match[2]}";`);
+    if (target?.kind !== "file" || !target.path.startsWith("src/records/")) continue;
+    for (const item of (match[1] ?? "").split(",")) {
+      const name =
+        item
+          .replace(/^\s*type\s+/, "")
+          .split(/\s+as\s+/)[0]
+          ?.trim() ?? "";
+      if (PATH_OR_WRITE_MAP.test(name)) found.push(name);
+    }
+  }
+  return found;
+}
+
 function violations(): string[] {
   const found: string[] = [];
   for (const path of [
@@ -138,7 +167,13 @@ function violations(): string[] {
     ...sourceFiles("src"),
     ...sourceFiles("server"),
   ]) {
-    const targets = importsOf(path, readFileSync(join(root, path), "utf8"));
+    const text = readFileSync(join(root, path), "utf8");
+    const targets = importsOf(path, text);
+    if (SCREEN.test(path)) {
+      for (const name of pathBuildersImported(path, text)) {
+        found.push(`${path} -> ${name}: screens build no document paths and no write maps`);
+      }
+    }
     for (const { rule, from, forbidden } of RULES) {
       if (!from.test(path)) continue;
       for (const target of targets) {
@@ -202,6 +237,19 @@ describe("import rules", () => {
       { kind: "package", name: "@ionic/react" },
       { kind: "file", path: "src/photos/placeWorker" },
       { kind: "file", path: "src/photos/theme.css" },
+    ]);
+  });
+
+  it("finds the path and write-map builders a screen imports from the records", () => {
+    const text = [
+      'import { type PhotoDocPath, photoDocPath, isLocated } from "../records/photo";',
+      'import {\n  projectsCollectionPath as collection,\n  readText,\n} from "../records/project";',
+      'import { photoDocPath as elsewhere } from "../app/photos";',
+    ].join("\n");
+    expect(pathBuildersImported("src/photos/x.ts", text)).toEqual([
+      "PhotoDocPath",
+      "photoDocPath",
+      "projectsCollectionPath",
     ]);
   });
 

@@ -6,13 +6,13 @@ import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "./shell/theme/generated-theme.css";
 import "./shell/shell.css";
-import { composePlatform } from "./platform/compose";
+import { composeApp } from "./platform/compose";
 import { consoleLog } from "./platform/log";
 import { readSettings } from "./platform/settings";
 import { MyApp } from "./shell/MyApp";
 import { registerServiceWorker } from "./shell/registerServiceWorker";
 
-/** Start-up: the toolkit, the backend (with the kept user restored), then the root. */
+/** Start-up: the toolkit, the composed app (with the kept user restored), then the root. */
 async function main(): Promise<void> {
   // md only: the build leaves the toolkit's iOS style sheets out (scripts/vite-plugins.ts).
   setupIonicReact({ mode: "md" });
@@ -20,10 +20,10 @@ async function main(): Promise<void> {
   if (!container) throw new Error("The page has no #root element");
   const log = consoleLog("start");
   try {
-    const platform = await composePlatform(readSettings(import.meta.env));
+    const app = await composeApp(readSettings(import.meta.env));
     // The gate reads the current user, so a user kept from an earlier run is restored first.
-    await platform.backend.auth.ready();
-    createRoot(container).render(<MyApp platform={platform} />);
+    await app.platform.backend.auth.ready();
+    createRoot(container).render(<MyApp app={app} />);
   } catch (error) {
     log("start-up failed", error);
     container.textContent = "Corvalen could not start. Check the connection and reload the page.";

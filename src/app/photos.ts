@@ -7,7 +7,7 @@
 import type { DocData } from "../../protocol/values";
 import type { DocumentsPort, QueryDoc, Unsubscribe } from "../platform/backend/documents";
 import { photoDocPath, photosCollectionPath } from "../records/photo";
-import { projectDocPath } from "../records/project";
+import { completionUpdateData, projectDocPath } from "../records/project";
 
 /** A photo document as its tile last drew it, kept for the undo of its deletion. */
 export interface DeletedPhoto {
@@ -63,6 +63,6 @@ export function createPhotosRepository(documents: DocumentsPort): PhotosReposito
       documents.delete(photoDocPath(uid, projectId, photoId)),
     restore: (deleted) => documents.set(deleted.path, deleted.data),
     complete: (uid, projectId, scopeProgress) =>
-      documents.update(projectDocPath(uid, projectId), { scopeProgress }),
+      documents.update(projectDocPath(uid, projectId), completionUpdateData(scopeProgress)),
   };
 }

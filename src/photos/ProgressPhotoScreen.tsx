@@ -13,7 +13,6 @@ import {
 import { add, barChartOutline, camera, documentTextOutline } from "ionicons/icons";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { DocData, DocValue } from "../../protocol/values";
-import { captureDepsFromPlatform } from "../capture/deps";
 import { ProgressPhotoDialogState } from "../capture/details/dialogState";
 import { retryPendingUploads } from "../capture/queue/uploadRetry";
 import type { QueryDoc } from "../platform/backend/documents";
@@ -22,6 +21,7 @@ import type { ReportExportDeps } from "../report/exportReport";
 import { PdfWorkerPool } from "../report/workerBuild";
 import { BackButton } from "../shell/BackButton";
 import {
+  useCapture,
   useMessageBar,
   useNavigation,
   usePhotos,
@@ -77,7 +77,8 @@ export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScr
     () =>
       new ProgressPhotoScreenState(
         {
-          backend: platform.backend,
+          projects,
+          photos,
           uid,
           camera: platform.camera,
           files: platform.files,
@@ -88,7 +89,7 @@ export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScr
         projectName,
       ),
   );
-  const captureDeps = useMemo(() => captureDepsFromPlatform(platform), [platform]);
+  const captureDeps = useCapture();
 
   // Queued uploads are retried once per screen, before its first frame, without waiting.
   const retried = useRef(false);

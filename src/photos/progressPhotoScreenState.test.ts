@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { Timestamp } from "../../protocol/values";
+import { createPhotosRepository } from "../app/photos";
+import { createProjectsRepository } from "../app/projects";
 import type { QueryDoc } from "../platform/backend/documents";
 import { createMemoryBackend, MemoryWorld } from "../platform/backend/memory/index";
 import type { CameraPort, PickedPhoto } from "../platform/device/camera";
@@ -25,7 +27,8 @@ async function setup(options: { pick?: CameraPort["pickPhoto"]; files?: MemoryFi
   const files = options.files ?? new MemoryFiles();
   const state = new ProgressPhotoScreenState(
     {
-      backend,
+      projects: createProjectsRepository(backend.documents),
+      photos: createPhotosRepository(backend.documents),
       uid: user.uid,
       camera,
       files,

@@ -5,9 +5,8 @@
  */
 
 import type { DocData } from "../../protocol/values";
-import { createPhotosRepository, type DeletedPhoto, type PhotosRepository } from "../app/photos";
-import { createProjectsRepository, type ProjectsRepository } from "../app/projects";
-import type { Backend } from "../platform/backend";
+import type { DeletedPhoto, PhotosRepository } from "../app/photos";
+import type { ProjectsRepository } from "../app/projects";
 import type { DocSnapshot, QueryDoc, Unsubscribe } from "../platform/backend/documents";
 import type { CameraPort } from "../platform/device/camera";
 import type { Clock } from "../platform/device/clock";
@@ -25,7 +24,8 @@ import {
 export type { DeletedPhoto };
 
 export interface ProgressPhotoScreenDeps {
-  readonly backend: Backend;
+  readonly projects: ProjectsRepository;
+  readonly photos: PhotosRepository;
   /** The signed-in user whose project this is. */
   readonly uid: string;
   readonly camera: CameraPort;
@@ -38,24 +38,18 @@ export interface ProgressPhotoScreenDeps {
 const CAPTURE_OPTIONS = { maxWidth: 1200, quality: 60 } as const;
 
 export class ProgressPhotoScreenState {
-  private readonly projects: ProjectsRepository;
-  private readonly photos: PhotosRepository;
-
   constructor(
     private readonly deps: ProgressPhotoScreenDeps,
     readonly projectId: string,
     readonly projectName: string,
-  ) {
-    this.projects = createProjectsRepository(deps.backend.documents);
-    this.photos = createPhotosRepository(deps.backend.documents);
-  }
+  ) {}
 
   /** The live project document. */
   getProject(
     onNext: (snapshot: DocSnapshot) => void,
     onError: (error: Error) => void,
   ): Unsubscribe {
-    return this.projects.watchProject(this.deps.uid, this.projectId, onNext, onError);
+    return this.deps.projects.watchProject(this.deps.uid, this.projectId, onNext, onError);
   }
 
   /** The live photos of one scope, newest first; photos without `createdAt` are left out. */
@@ -64,7 +58,7 @@ export class ProgressPhotoScreenState {
     onNext: (docs: QueryDoc[]) => void,
     onError: (error: Error) => void,
   ): Unsubscribe {
-    return this.photos.watchScope(this.deps.uid, this.projectId, scope, onNext, onError);
+    return this.deps.photos.watchScope(this.deps.uid, this.projectId, scope, onNext, onError);
   }
 
   /**
@@ -120,16 +114,16 @@ export class ProgressPhotoScreenState {
 
   /** Replaces the project's whole completion map; rejects when the backend refuses. */
   async saveProgress(scopeProgress: DocData): Promise<void> {
-    await this.photos.complete(this.deps.uid, this.projectId, scopeProgress);
+    await this.deps.photos.complete(this.deps.uid, this.projectId, scopeProgress);
   }
 
   /** Deletes the photo document; resolves with what the undo writes back. */
   async deletePhoto(photo: QueryDoc): Promise<DeletedPhoto> {
-    return this.photos.delete(photo);
+    return this.deps.photos.delete(photo);
   }
 
   /** Writes a deleted photo back whole, under its own id. */
   async restorePhoto(deleted: DeletedPhoto): Promise<void> {
-    await this.photos.restore(deleted);
+    await this.deps.photos.restore(deleted);
   }
 }

@@ -1,4 +1,5 @@
 import placeTableUrl from "virtual:corvalen-place-table";
+import { type ComposedApp, createAppServices } from "../app/services";
 import type { Backend } from "./backend";
 import { createLocalBackend } from "./backend/local/index";
 import { filesOpenedInBackground } from "./device/backgroundFiles";
@@ -32,10 +33,26 @@ export interface ComposeOptions {
 }
 
 /**
- * The one composition root: picks the backend from the settings and the web
- * device adapters, and hands each its log (the console's, led by its topic).
- * The Firebase adapter is loaded only when configured, so the SDK stays out of
- * the main bundle.
+ * The one composition root of the app: the platform (below) and the services
+ * the screens use over it (repositories, capture, retries).
+ */
+export async function composeApp(
+  settings: AppSettings,
+  options: ComposeOptions = {},
+): Promise<ComposedApp> {
+  const platform = await composePlatform(settings, options);
+  const services = createAppServices(platform, {
+    setInterval: (callback, ms) => window.setInterval(callback, ms),
+    clearInterval: (handle) => window.clearInterval(handle as number),
+  });
+  return { platform, services };
+}
+
+/**
+ * The app's platform: picks the backend from the settings and the web device
+ * adapters, and hands each its log (the console's, led by its topic). The
+ * Firebase adapter is loaded only when configured, so the SDK stays out of the
+ * main bundle.
  */
 export async function composePlatform(
   settings: AppSettings,

@@ -3,16 +3,15 @@ import { act, createElement, type ReactElement } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeAll, describe, expect, it, type Mock, vi } from "vitest";
 import { type DocData, serverTimestamp } from "../../protocol/values";
+import { createProjectsRepository } from "../app/projects";
+import type { AuthUser } from "../platform/backend/auth";
 import type { DocumentsPort, QueryDoc } from "../platform/backend/documents";
 import { BackendError } from "../platform/backend/errors";
+import { createMemoryBackend, MemoryWorld } from "../platform/backend/memory/index";
 import type { Log } from "../platform/log";
-import type { Platform } from "../platform/platform";
-import {
-  MessageBarContext,
-  NavigationContext,
-  PlatformContext,
-  SignedInUserContext,
-} from "../shell/hooks";
+import { composeInMemory } from "../platform/memoryCompose";
+import { ComposedAppProvider } from "../shell/ComposedAppProvider";
+import { MessageBarContext, NavigationContext, SignedInUserContext } from "../shell/hooks";
 import type { MessageBar } from "../shell/messages";
 import type { Navigation } from "../shell/navigation";
 import { AddProjectScreen } from "./AddProjectScreen";
@@ -70,9 +69,14 @@ function fakeDocuments() {
 let root: Root | null = null;
 let container: HTMLElement | null = null;
 
+/**
+ * Mounts a screen of the signed-in `user` over the app composed in memory, with
+ * the documents port the test drives (or the memory backend's own).
+ */
 function mount(
   screen: ReactElement,
-  documents: DocumentsPort,
+  documents?: DocumentsPort,
+  options: { world?: MemoryWorld; session?: string; user?: AuthUser } = {},
 ): { navigation: Navigation; messages: MessageBar; log: Mock<Log> } {
   const navigation: Navigation = {
     push: vi.fn(),
@@ -82,27 +86,25 @@ function mount(
   };
   const messages: MessageBar = { show: vi.fn() };
   const log = vi.fn<Log>();
-  const platform = {
+  const app = composeInMemory({
+    world: options.world,
+    session: options.session,
+    backend: documents === undefined ? {} : { documents },
     log,
-    backend: {
-      kind: "local",
-      auth: { currentUser: () => ({ uid: "u1", email: null }) },
-      documents,
-      connection: { state: () => "online", onChange: () => () => {}, reconnectNow: () => {} },
-    },
-  } as unknown as Platform;
+  });
+  const user = options.user ?? { uid: "u1", email: null };
   container = document.createElement("div");
   document.body.append(container);
   const tree = createElement(
-    PlatformContext.Provider,
-    { value: platform },
+    ComposedAppProvider,
+    { app },
     createElement(
       NavigationContext.Provider,
       { value: navigation },
       createElement(
         MessageBarContext.Provider,
         { value: messages },
-        createElement(SignedInUserContext.Provider, { value: { uid: "u1", email: null } }, screen),
+        createElement(SignedInUserContext.Provider, { value: user }, screen),
       ),
     ),
   );
@@ -194,6 +196,22 @@ describe("ProjectListScreen", () => {
     expect(documents.unsubscribe).not.toHaveBeenCalled();
     unmount();
     expect(documents.unsubscribe).toHaveBeenCalledOnce();
+  });
+
+  it("lists what the composed repositories read from the backend", async () => {
+    const world = new MemoryWorld();
+    const backend = createMemoryBackend(world, { session: "tab" });
+    const user = await backend.auth.createUser("crew@example.com", "secret-1");
+    await createProjectsRepository(backend.documents).create(user.uid, {
+      companyName: "",
+      name: "Harbour Lofts",
+      address: "1 Water St",
+      city: "Halifax",
+      province: "NS",
+      scopes: [],
+    });
+    mount(createElement(ProjectListScreen), undefined, { world, session: "tab", user });
+    await until(() => text().includes("HALIFAX, NS"), "the composed backend's project");
   });
 
   async function askToDelete(documents: ReturnType<typeof fakeDocuments>) {

@@ -150,6 +150,11 @@ export function projectUpdateData(details: ProjectDetails): WriteData {
   };
 }
 
+/** Data of a completion save: the whole `scopeProgress` map replaced, the other fields kept. */
+export function completionUpdateData(scopeProgress: DocData): WriteData {
+  return { scopeProgress };
+}
+
 /** The scope name of one entry as the photos screen, progress sheet and details dialog read it. */
 export function scopeName(entry: DocValue): string {
   return _name(entry, "");

@@ -1,7 +1,8 @@
 import { createContext, useContext, useEffect, useMemo, useState } from "react";
-import { createPhotosRepository, type PhotosRepository } from "../app/photos";
-import { createProjectsRepository, type ProjectsRepository } from "../app/projects";
-import type { UploadRetries } from "../capture/queue/uploadRetries";
+import type { PhotosRepository } from "../app/photos";
+import type { ProjectsRepository } from "../app/projects";
+import type { AppServices } from "../app/services";
+import type { CaptureDeps } from "../capture/deps";
 import type { AuthUser } from "../platform/backend/auth";
 import type { ConnectionState } from "../platform/backend/connection";
 import type { Platform } from "../platform/platform";
@@ -14,8 +15,8 @@ export const NavigationContext = createContext<Navigation | null>(null);
 export const MessageBarContext = createContext<MessageBar | null>(null);
 /** The signed-in user of the screens under SignedInOnly, read once when the screen was made. */
 export const SignedInUserContext = createContext<AuthUser | null>(null);
-/** The app-wide retry of photos waiting to be sent. */
-export const UploadRetriesContext = createContext<UploadRetries | null>(null);
+/** The application services, built once in the composition root. */
+export const ServicesContext = createContext<AppServices | null>(null);
 
 function required<T>(value: T | null, name: string): T {
   if (value === null) throw new Error(`${name} used outside the app root`);
@@ -39,25 +40,30 @@ export function useSignedInUser(): AuthUser {
   return required(useContext(SignedInUserContext), "useSignedInUser");
 }
 
-/** The user's projects over the platform's documents port. */
-export function useProjects(): ProjectsRepository {
-  const { documents } = usePlatform().backend;
-  return useMemo(() => createProjectsRepository(documents), [documents]);
+export function useServices(): AppServices {
+  return required(useContext(ServicesContext), "useServices");
 }
 
-/** The projects' photos over the platform's documents port. */
+/** The user's projects. */
+export function useProjects(): ProjectsRepository {
+  return useServices().projects;
+}
+
+/** The projects' photos. */
 export function usePhotos(): PhotosRepository {
-  const { documents } = usePlatform().backend;
-  return useMemo(() => createPhotosRepository(documents), [documents]);
+  return useServices().photos;
+}
+
+/** What the details dialog, the background upload and the retry pass run on. */
+export function useCapture(): CaptureDeps {
+  return useServices().capture;
 }
 
 /** Photos waiting to be sent, kept current, and the way to try them now. */
 export function useWaitingUploads(): { readonly count: number; retryNow(): void } {
-  // Screens shown outside the app root (their own tests) have no retries: nothing waits.
-  const retries = useContext(UploadRetriesContext);
-  const [count, setCount] = useState(() => retries?.waiting() ?? 0);
+  const { retries } = useServices();
+  const [count, setCount] = useState(() => retries.waiting());
   useEffect(() => {
-    if (retries === null) return;
     setCount(retries.waiting());
     return retries.onChange(setCount);
   }, [retries]);
@@ -65,7 +71,7 @@ export function useWaitingUploads(): { readonly count: number; retryNow(): void 
     () => ({
       count,
       retryNow: () => {
-        void retries?.retryNow();
+        void retries.retryNow();
       },
     }),
     [count, retries],

@@ -6,13 +6,12 @@ import { createRoot, type Root } from "react-dom/client";
 import { Timestamp } from "../../../protocol/values";
 import { ProgressPhotoScreenState } from "../../../src/photos/progressPhotoScreenState";
 import { ScopeSection } from "../../../src/photos/ScopeSection";
-import type { Backend } from "../../../src/platform/backend";
 import type { DocumentsPort, QueryDoc } from "../../../src/platform/backend/documents";
 import type { DisplayUrl, FilesPort } from "../../../src/platform/device/files";
 import type { ImageCachePort } from "../../../src/platform/device/imageCache";
 import { processPickedImage } from "../../../src/platform/device/web/cameraImage";
-import type { Platform } from "../../../src/platform/platform";
-import { PlatformContext } from "../../../src/shell/hooks";
+import { composeInMemory } from "../../../src/platform/memoryCompose";
+import { ComposedAppProvider } from "../../../src/shell/ComposedAppProvider";
 import "../../../src/photos/photos.css";
 
 setupIonicReact({ mode: "md", animated: false });
@@ -108,10 +107,6 @@ const api = {
         return () => {};
       },
     } as Partial<DocumentsPort> as DocumentsPort;
-    const backend = {
-      auth: { currentUser: () => ({ uid: "bench", email: null }) },
-      documents,
-    } as Partial<Backend> as Backend;
     const files = {
       documentsDirectory: "/documents",
       temporaryDirectory: "/temporary",
@@ -122,23 +117,27 @@ const api = {
       },
     } as Partial<FilesPort> as FilesPort;
     const images: ImageCachePort = { load: unused };
+    const app = composeInMemory({
+      backend: { documents },
+      device: { files, imageCache: images, camera: { pickPhoto: unused } },
+      log: () => {},
+    });
     const state = new ProgressPhotoScreenState(
       {
-        backend,
+        projects: app.services.projects,
+        photos: app.services.photos,
         uid: "bench",
-        camera: { pickPhoto: unused },
+        camera: app.platform.camera,
         files,
         clock: { now: Date.now, utcOffsetMinutes: () => 0 },
-        log: () => {},
+        log: app.platform.log,
       },
       "p1",
       "Bench",
     );
     const container = freshRoot();
     root?.render(
-      <PlatformContext.Provider
-        value={{ files, imageCache: images, log: () => {} } as Partial<Platform> as Platform}
-      >
+      <ComposedAppProvider app={app}>
         <div style={{ width: 412 }}>
           <ScopeSection
             scope="Framing"
@@ -146,7 +145,7 @@ const api = {
             actions={{ open: () => {}, menu: () => {} }}
           />
         </div>
-      </PlatformContext.Provider>,
+      </ComposedAppProvider>,
     );
     await afterPaint();
     const header = container.querySelector<HTMLButtonElement>(".scope-section-header");

@@ -12,13 +12,14 @@ import {
 } from "@ionic/react";
 import { useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import type { Backend } from "../../../src/platform/backend";
-import type { Platform } from "../../../src/platform/platform";
+import type { ComposedApp } from "../../../src/app/services";
+import type { DocumentsPort } from "../../../src/platform/backend/documents";
+import { composeInMemory } from "../../../src/platform/memoryCompose";
 import { ProjectListScreen } from "../../../src/projects/ProjectListScreen";
+import { ComposedAppProvider } from "../../../src/shell/ComposedAppProvider";
 import {
   MessageBarContext,
   NavigationContext,
-  PlatformContext,
   SignedInUserContext,
 } from "../../../src/shell/hooks";
 import type { Navigation } from "../../../src/shell/navigation";
@@ -34,48 +35,29 @@ function unused(): never {
 
 const benchUser = { uid: "bench", email: null };
 
-function benchPlatform(): Platform {
-  const backend: Backend = {
-    kind: "local",
-    auth: {
-      ready: async () => {},
-      currentUser: () => benchUser,
-      signIn: unused,
-      createUser: unused,
-      signOut: async () => {},
-      onChange: () => () => {},
+/** The app composed in memory, its project query answering at once with the fixture. */
+function benchApp(): ComposedApp {
+  const documents: DocumentsPort = {
+    add: unused,
+    set: unused,
+    merge: unused,
+    update: unused,
+    delete: unused,
+    get: unused,
+    query: unused,
+    watchDoc: unused,
+    watchQuery: (query, onNext) => {
+      onNext(
+        projects.map((p) => ({ id: p.id, path: `${query.collection}/${p.id}`, data: p.data })),
+      );
+      return () => {};
     },
-    documents: {
-      add: unused,
-      set: unused,
-      merge: unused,
-      update: unused,
-      delete: unused,
-      get: unused,
-      query: unused,
-      watchDoc: unused,
-      watchQuery: (query, onNext) => {
-        onNext(
-          projects.map((p) => ({ id: p.id, path: `${query.collection}/${p.id}`, data: p.data })),
-        );
-        return () => {};
-      },
-    },
-    storage: { upload: unused, downloadUrl: unused },
-    connection: { state: () => "online", onChange: () => () => {}, reconnectNow: () => {} },
-    close: async () => {},
   };
-  const used: Partial<Platform> = {
-    backend,
-    clock: { now: () => 0, utcOffsetMinutes: () => 0 },
-    staticMap: null,
+  return composeInMemory({
+    backend: { documents },
+    device: { clock: { now: () => 0, utcOffsetMinutes: () => 0 } },
     log: () => {},
-  };
-  // The list screen reaches only the backend; every other service fails if touched.
-  const unusedService = new Proxy({}, { get: () => unused });
-  return new Proxy(used, {
-    get: (target, key) => (key in target ? target[key as keyof Platform] : unusedService),
-  }) as Platform;
+  });
 }
 
 const navigation: Navigation = { push() {}, pop() {}, replace() {}, clearAndShow() {} };
@@ -133,7 +115,7 @@ const bench = {
     const start = performance.now();
     root = createRoot(document.getElementById("root") as HTMLElement);
     root.render(
-      <PlatformContext.Provider value={benchPlatform()}>
+      <ComposedAppProvider app={benchApp()}>
         <NavigationContext.Provider value={navigation}>
           <MessageBarContext.Provider value={messageBar}>
             <SignedInUserContext.Provider value={benchUser}>
@@ -143,7 +125,7 @@ const bench = {
             </SignedInUserContext.Provider>
           </MessageBarContext.Provider>
         </NavigationContext.Provider>
-      </PlatformContext.Provider>,
+      </ComposedAppProvider>,
     );
     await whenStable(() => document.querySelectorAll(".project-group ion-icon.hydrated").length);
     return performance.now() - start;

@@ -6,14 +6,13 @@ import { IonApp, setupIonicReact } from "@ionic/react";
 import { createRoot } from "react-dom/client";
 import { MemoryRouter } from "react-router-dom";
 import type { DocData } from "../../../protocol/values";
-import type { Backend } from "../../../src/platform/backend";
 import type { FilesPort } from "../../../src/platform/device/files";
 import { createWebDrawing } from "../../../src/platform/device/web/drawing";
-import type { Platform } from "../../../src/platform/platform";
+import { composeInMemory } from "../../../src/platform/memoryCompose";
+import { ComposedAppProvider } from "../../../src/shell/ComposedAppProvider";
 import {
   MessageBarContext,
   NavigationContext,
-  PlatformContext,
   SignedInUserContext,
 } from "../../../src/shell/hooks";
 import { wrapNavigationState } from "../../../src/shell/useNavigationState";
@@ -151,19 +150,20 @@ const api = {
       exists: () => true,
       readFile: async () => photo,
     } as Partial<FilesPort> as FilesPort;
-    const platform = {
-      files,
-      imageCache: { load: unused },
-      backend: {} as Partial<Backend> as Backend,
-      http: { get: unused },
-      drawing,
-      gallery: { hasAccess: unused, requestAccess: unused, saveImage: unused },
-      clock: { now: Date.now, utcOffsetMinutes: () => 0 },
-    } as Partial<Platform> as Platform;
+    const app = composeInMemory({
+      device: {
+        files,
+        imageCache: { load: unused },
+        http: { get: unused },
+        drawing,
+        gallery: { hasAccess: unused, requestAccess: unused, saveImage: unused },
+        clock: { now: Date.now, utcOffsetMinutes: () => 0 },
+      },
+    });
     const container = document.getElementById("root");
     if (container === null) throw new Error("no #root");
     createRoot(container).render(
-      <PlatformContext.Provider value={platform}>
+      <ComposedAppProvider app={app}>
         <NavigationContext.Provider
           value={{ push: unused, pop: () => {}, replace: unused, clearAndShow: unused }}
         >
@@ -179,7 +179,7 @@ const api = {
             </SignedInUserContext.Provider>
           </MessageBarContext.Provider>
         </NavigationContext.Provider>
-      </PlatformContext.Provider>,
+      </ComposedAppProvider>,
     );
     const pager = () =>
       document.querySelector<HTMLElement & { swiper?: { slideNext(speed: number): void } }>(

@@ -107,7 +107,8 @@ describe("report export", () => {
   const exportReport = (run: ReportExportDeps, shown: Screen, projectId: string, name: string) =>
     new ProgressPhotoScreenState(
       {
-        backend,
+        projects: createProjectsRepository(backend.documents),
+        photos: createPhotosRepository(backend.documents),
         uid: uid(),
         camera: { pickPhoto: async () => null },
         files,
