@@ -26,6 +26,8 @@ export function storePersistence(store: KeyValueStore, appName: string): Persist
     static readonly type = "LOCAL";
     readonly type = "LOCAL";
 
+    // The members below are the SDK's persistence calls, named as it calls them.
+
     async _isAvailable(): Promise<boolean> {
       return true;
     }
