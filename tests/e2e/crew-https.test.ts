@@ -62,7 +62,9 @@ function capabilities(page: Page) {
       await writable.close();
       storage = (await (await handle.getFile()).text()) === "ok";
       await root.removeEntry("probe.txt");
-    } catch {}
+    } catch {
+      // Refused storage is what this probe reports: it stays false.
+    }
     const position = await new Promise((resolve) =>
       navigator.geolocation.getCurrentPosition(
         (p) => resolve([p.coords.latitude, p.coords.longitude]),

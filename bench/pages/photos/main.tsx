@@ -49,6 +49,7 @@ async function imagesShown(container: HTMLElement, count: number): Promise<void>
   for (;;) {
     const images = [...container.querySelectorAll("img")];
     if (images.length >= count && images.every((image) => image.complete)) {
+      // A picture that cannot be decoded is as painted as it will get: the wait is over.
       await Promise.all(images.map((image) => image.decode().catch(() => {})));
       await afterPaint();
       return;
