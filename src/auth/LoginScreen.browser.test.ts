@@ -2,10 +2,10 @@ import { setupIonicReact } from "@ionic/react";
 import { act, createElement } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { AuthError } from "../platform/backend/auth";
+import { AuthError, type AuthPort } from "../platform/backend/auth";
 import { createMemoryBackend } from "../platform/backend/memory/index";
 import { MemoryWorld } from "../platform/backend/memory/world";
-import type { Platform } from "../platform/platform";
+import { composeInMemory } from "../platform/memoryCompose";
 import { MessageBarContext, NavigationContext, PlatformContext } from "../shell/hooks";
 import type { Navigation } from "../shell/navigation";
 import { LoginScreen } from "./LoginScreen";
@@ -17,21 +17,21 @@ let container: HTMLElement | null = null;
 
 /** The sign-in screen over a backend whose sign-in fails with `failure`. */
 function mount(failure: unknown) {
-  const backend = createMemoryBackend(new MemoryWorld());
-  const auth = { ...backend.auth, signIn: () => Promise.reject(failure) };
   const logged: string[] = [];
   const shown: string[] = [];
-  const used: Partial<Platform> = {
-    backend: { ...backend, auth },
-    log: (message) => logged.push(message),
+  const kept = createMemoryBackend(new MemoryWorld()).auth;
+  const auth: AuthPort = {
+    ready: () => kept.ready(),
+    currentUser: () => kept.currentUser(),
+    signIn: () => Promise.reject(failure),
+    createUser: (email, password) => kept.createUser(email, password),
+    signOut: () => kept.signOut(),
+    onChange: (listener) => kept.onChange(listener),
   };
-  // The screen reaches the backend and the log only; anything else fails if touched.
-  const platform = new Proxy(used, {
-    get: (target, key) => {
-      if (key in target) return target[key as keyof Platform];
-      throw new Error(`the sign-in screen used ${String(key)}`);
-    },
-  }) as Platform;
+  const { platform } = composeInMemory({
+    backend: { auth },
+    log: (message) => logged.push(message),
+  });
   const navigation: Navigation = {
     push: () => {},
     pop: () => {},
