@@ -1,7 +1,13 @@
 import "fake-indexeddb/auto";
 import { randomUUID } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
-import { createMemoryDeviceStores, type KeptWrite, type OpenDeviceStore } from "./deviceStore";
+import {
+  createMemoryDeviceStores,
+  type DeviceStoreOptions,
+  type KeptDoc,
+  type KeptWrite,
+  type OpenDeviceStore,
+} from "./deviceStore";
 import { idbDeviceStores } from "./idbDeviceStore";
 
 const C = "users/u/projects";
@@ -20,9 +26,23 @@ const write = (writeId: string): KeptWrite => ({
   madeAt: 1,
 });
 
-describe.each<[string, () => OpenDeviceStore]>([
+/** A document of about 1 KB, so that a budget counts in documents. */
+const big = (id: string): KeptDoc => ({
+  path: `${C}/${id}`,
+  collection: C,
+  seq: 1,
+  exists: true,
+  data: { text: id.repeat(1000) },
+});
+const result = (key: string, ...ids: string[]) => ({
+  key,
+  seq: 1,
+  paths: ids.map((id) => `${C}/${id}`),
+});
+
+describe.each<[string, (options?: DeviceStoreOptions) => OpenDeviceStore]>([
   ["in memory", createMemoryDeviceStores],
-  ["in IndexedDB", () => idbDeviceStores({ prefix: `test-${randomUUID()}-` })],
+  ["in IndexedDB", (options) => idbDeviceStores({ prefix: `test-${randomUUID()}-`, ...options })],
 ])("the device store %s", (_name, makeStores) => {
   it("keeps the newest state of each document and a query's result", async () => {
     const stores = makeStores();
@@ -73,5 +93,55 @@ describe.each<[string, () => OpenDeviceStore]>([
     expect(heard2).toHaveBeenCalledTimes(1);
     tab1.close();
     tab2.close();
+  });
+
+  describe("within its budget", () => {
+    const clockAt = () => {
+      const clock = { now: 0 };
+      return { clock, now: () => clock.now };
+    };
+    const kept = async (store: Awaited<ReturnType<OpenDeviceStore>>) => ({
+      docs: (await store.docsIn(C)).map((doc) => doc.path.slice(C.length + 1)).sort(),
+      queries: (
+        await Promise.all(["q1", "q2", "q3"].map(async (key) => (await store.query(key))?.key))
+      ).filter((key) => key !== undefined),
+    });
+
+    it("drops the least recently kept results, with the documents only they name", async () => {
+      const { clock, now } = clockAt();
+      const store = await makeStores({ maxBytes: 3_500, now })("u1");
+      await store.keep([big("lone")]);
+      clock.now = 1;
+      await store.keep([big("a"), big("b")], result("q1", "a", "b"));
+      clock.now = 2;
+      await store.keep([big("c")], result("q2", "c"));
+      clock.now = 3;
+      await store.keep([big("d"), big("a")], result("q3", "d", "a"));
+      // q1 is the oldest that no longer fits; its "a" stays, named by q3.
+      expect(await kept(store)).toEqual({ docs: ["a", "c", "d"], queries: ["q2", "q3"] });
+
+      // Kept again, a result is recent again.
+      clock.now = 4;
+      await store.keep([big("a"), big("b")], result("q1", "a", "b"));
+      expect(await kept(store)).toEqual({ docs: ["a", "b", "d"], queries: ["q1", "q3"] });
+      store.close();
+    });
+
+    it("keeps the documents pending writes touch, and the newest result however large", async () => {
+      const { clock, now } = clockAt();
+      const store = await makeStores({ maxBytes: 1_500, now })("u1");
+      await store.keep([big("a")], result("q1", "a"));
+      await store.addWrite(write("w1"));
+      clock.now = 1;
+      await store.keep([big("b"), big("c")], result("q2", "b", "c"));
+      expect(await kept(store)).toEqual({ docs: ["a", "b", "c"], queries: ["q2"] });
+
+      // Once answered, the write no longer holds its document.
+      clock.now = 2;
+      await store.removeWrites(["w1"], []);
+      await store.keep([big("d")], result("q3", "d"));
+      expect(await kept(store)).toEqual({ docs: ["d"], queries: ["q3"] });
+      store.close();
+    });
   });
 });

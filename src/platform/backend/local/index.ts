@@ -102,7 +102,7 @@ export function createLocalBackend(options: LocalBackendOptions): Backend {
     uid: () => auth.currentUser()?.uid ?? null,
     live,
     log,
-    openStore: options.deviceStore ?? defaultDeviceStore(),
+    openStore: options.deviceStore ?? defaultDeviceStore(log),
     connection,
     timers,
     backoff,
@@ -162,8 +162,8 @@ function defaultUploader(fetchFn: typeof fetch): Uploader {
   return typeof XMLHttpRequest === "function" ? createXhrUploader() : createFetchUploader(fetchFn);
 }
 
-function defaultDeviceStore(): OpenDeviceStore {
-  return typeof indexedDB === "object" ? idbDeviceStores() : createMemoryDeviceStores();
+function defaultDeviceStore(log: Log): OpenDeviceStore {
+  return typeof indexedDB === "object" ? idbDeviceStores({ log }) : createMemoryDeviceStores();
 }
 
 function defaultWithLock(): WithLock {
