@@ -19,6 +19,10 @@ export default defineConfig({
         // The toolkit's component modules only declare their element; the package
         // does not say so, which would keep every component in the bundle.
         moduleSideEffects: (id) => !IONIC_COMPONENT.test(id),
+        // @ionic/react's component factories: it marks most of their calls pure but
+        // not the navigation stack's, which kept that component although the app
+        // does not use it. Unused components drop out; used ones are kept as before.
+        manualPureFunctions: ["createReactComponent", "createForwardRef"],
       },
     },
   },
