@@ -4,7 +4,7 @@ import { BackendError } from "../errors";
 import { UserCache } from "./cache";
 import { createMemoryDeviceStores, type KeptWrite } from "./deviceStore";
 import { HttpClient } from "./http";
-import { OutboxSender } from "./outbox";
+import { OutboxSender, PIPELINE_AFTER_MS } from "./outbox";
 import { createBackoff, type Timers } from "./support";
 
 class FakeTimers implements Timers {
@@ -209,35 +209,67 @@ describe("sending the outbox", () => {
     expect(await t.kept()).toEqual([]);
   });
 
-  it("sends a write made while a batch is under way at once, unless its document has a write under way", async () => {
+  it("sends writes made while a batch is under way beside it once its answer is slow, keeping each document's order", async () => {
     const t = setup();
     const answers: (() => void)[] = [];
     const held = (seq: number) => (sent: Sent) =>
       new Promise<Response>((resolve) => answers.push(() => resolve(ok(seq)(sent))));
     t.responders.push(held(1), held(2), held(3));
-    const other = "users/u1/projects/q";
+    const ids = () => t.requests.map((batch) => batch.map((item) => item.writeId));
     const first = await t.write({ n: 1 });
     await t.settle();
-    const elsewhere = await t.write({ m: 1 }, "merge", other);
-    const again = await t.write({ n: 2 });
+    const elsewhere = await t.write({ m: 1 }, "merge", "users/u1/projects/q");
     await t.settle();
-    const ids = () => t.requests.map((batch) => batch.map((item) => item.writeId));
+    // A quick answer would take it along in the next batch.
+    expect(ids()).toEqual([["write-1"]]);
+    t.timers.fire(PIPELINE_AFTER_MS);
+    await t.settle();
     expect(ids()).toEqual([["write-1"], ["write-2"]]);
 
-    answers[1]?.();
-    await elsewhere.done;
-    expect(first.outcome.settled).toBeUndefined();
-    expect(ids()).toHaveLength(2);
-
-    answers[0]?.();
-    await first.done;
+    const again = await t.write({ n: 2 });
+    const third = await t.write({ k: 1 }, "merge", "users/u1/projects/r");
     await t.settle();
-    expect(ids()).toEqual([["write-1"], ["write-2"], ["write-3"]]);
+    t.timers.fire(PIPELINE_AFTER_MS);
+    await t.settle();
+    // The same document waits for its write under way; the other goes.
+    expect(ids()).toEqual([["write-1"], ["write-2"], ["write-4"]]);
+    answers[1]?.();
     answers[2]?.();
-    await again.done;
+    await Promise.all([elsewhere.done, third.done]);
+    expect(first.outcome.settled).toBeUndefined();
+    expect(ids()).toHaveLength(3);
+
+    t.responders.push(ok(4));
+    answers[0]?.();
+    await Promise.all([first.done, again.done]);
+    expect(ids()).toEqual([["write-1"], ["write-2"], ["write-4"], ["write-3"]]);
     expect(again.outcome.settled).toBe("resolved");
     expect(t.cache.viewDoc(PATH)?.data).toEqual({ n: 2 });
     expect(await t.kept()).toEqual([]);
+    expect(t.timers.delays()).toEqual([]);
+  });
+
+  it("sends the writes made while a quick answer is awaited together, in the next batch", async () => {
+    const t = setup();
+    let answer = () => {};
+    t.responders.push(
+      (sent) => new Promise<Response>((resolve) => (answer = () => resolve(ok(1)(sent)))),
+      ok(2),
+    );
+    const first = await t.write({ n: 1 });
+    await t.settle();
+    const later = [
+      await t.write({ m: 1 }, "merge", "users/u1/projects/q"),
+      await t.write({ n: 2 }),
+    ];
+    await t.settle();
+    answer();
+    await Promise.all([first.done, ...later.map((item) => item.done)]);
+    expect(t.requests.map((batch) => batch.map((item) => item.writeId))).toEqual([
+      ["write-1"],
+      ["write-2", "write-3"],
+    ]);
+    expect(t.timers.delays()).toEqual([]);
   });
 
   it("when one request finds no server, ends the sending once the others under way are answered", async () => {
@@ -251,6 +283,9 @@ describe("sending the outbox", () => {
     await t.settle();
     const lost = await t.write({ m: 1 }, "merge", "users/u1/projects/q");
     await t.settle();
+    t.timers.fire(PIPELINE_AFTER_MS);
+    await t.settle();
+    expect(t.requests).toHaveLength(2);
     expect(t.timers.delays()).toEqual([ACK_WAIT, ACK_WAIT]);
     answer();
     await Promise.all([first.done, lost.done]);

@@ -1,9 +1,11 @@
 /**
  * Sends one user's outbox to the server, oldest write first, in batches, under
- * a lock shared by the app's tabs. A write made while a batch is under way goes
- * out at once in a batch of its own, unless a write to the same document is
- * still unanswered: a document's writes are applied in the order they were
- * made (writes to different documents read nothing of each other). Each write's promise settles with the
+ * a lock shared by the app's tabs. Writes made while a batch is under way wait
+ * for its answer, to go in the next batch; if the answer is slow to come (a
+ * slow link), they go out in a batch of their own — except those whose
+ * document still has a write unanswered: a document's writes are applied in
+ * the order they were made (writes to different documents read nothing of
+ * each other). Each write's promise settles with the
  * server's answer when it comes soon enough; otherwise — server unreachable, or
  * no answer within `ackWaitMs` — it resolves, the write being kept on the device
  * and sent later. A write the server refuses later is dropped, its local effect
@@ -41,6 +43,8 @@ const MAX_BATCH_WRITES = 50;
 const MAX_BATCH_BYTES = 512 * 1024;
 /** Requests under way at once. */
 const MAX_REQUESTS = 32;
+/** How long writes wait for the answer of a request under way before they are sent beside it. */
+export const PIPELINE_AFTER_MS = 15;
 
 interface Waiter {
   readonly resolve: () => void;
@@ -148,11 +152,15 @@ export class OutboxSender {
       outcome: null,
       failure: null,
     };
+    // Set once writes have waited PIPELINE_AFTER_MS for a request under way.
+    let waited: { timer: unknown; over: boolean } | null = null;
     for (;;) {
       if (this.stopped) end.outcome ??= "stopped";
       const going = end.outcome === null && end.failure === null;
       const batch = going && sending.size < MAX_REQUESTS ? this.nextBatch(sending) : [];
-      if (batch.length > 0) {
+      if (batch.length > 0 && (sending.size === 0 || waited?.over)) {
+        if (waited !== null) this.deps.timers.clearTimeout(waited.timer);
+        waited = null;
         const token = this.deps.token();
         if (token === null) {
           end.outcome = "stopped";
@@ -171,14 +179,23 @@ export class OutboxSender {
         sending.set(sent, batch);
         continue;
       }
+      if (batch.length > 0 && waited === null) {
+        const wait: { timer: unknown; over: boolean } = { timer: null, over: false };
+        wait.timer = this.deps.timers.setTimeout(() => {
+          wait.over = true;
+          this.wake?.();
+        }, PIPELINE_AFTER_MS);
+        waited = wait;
+      }
       if (sending.size === 0) break;
-      // Until a request ends (stopping, or making room) or a write is made.
+      // Until a request ends (stopping, or making room), a write is made, or writes have waited.
       const woken = new Promise<void>((resolve) => {
         this.wake = resolve;
       });
       await Promise.race([...sending.keys(), woken]);
       this.wake = null;
     }
+    if (waited !== null) this.deps.timers.clearTimeout(waited.timer);
     if (end.failure !== null) throw end.failure.error;
     return end.outcome ?? "done";
   }
