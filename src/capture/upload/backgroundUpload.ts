@@ -172,15 +172,17 @@ async function _stampNow(
   events: UploadEvents,
 ): Promise<(sent: Sent) => DocData> {
   const located = await locate(deps, snapshot);
-  await keepStamps(deps, place.photoId, {
-    position: located.position && positionReading(located.position),
-    address: located.address,
-    ...timeStampTextsNow(deps.clock),
-  });
-  const { mapImageUrl, localMapPath } =
+  // Kept while the map is made; neither waits for the other.
+  const [{ mapImageUrl, localMapPath }] = await Promise.all([
     located.position === null
       ? { mapImageUrl: "", localMapPath: "" }
-      : await mapSnapshot(deps, place, located.position);
+      : mapSnapshot(deps, place, located.position),
+    keepStamps(deps, place.photoId, {
+      position: located.position && positionReading(located.position),
+      address: located.address,
+      ...timeStampTextsNow(deps.clock),
+    }),
+  ]);
   return (sent) => {
     const { position, address } = located;
     const texts = timeStampTextsNow(deps.clock);
