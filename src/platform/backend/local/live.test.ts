@@ -142,6 +142,35 @@ describe("LiveConnection", () => {
     expect(a.errors).toEqual([]);
   });
 
+  it("reconnects at once when asked, afresh if the attempt under way has not opened", () => {
+    const { live, sockets, timers, last, connectReady } = setup();
+    const a = recorder();
+    live.subscribe({ doc: "users/u/a/kept" }, a.onSnapshot, a.onError);
+    connectReady();
+    last().drop();
+    last().drop(); // ignored: that socket is gone
+    expect(timers.pending.size).toBe(1);
+
+    live.reconnectNow();
+    expect(sockets).toHaveLength(2);
+    expect(timers.pending.size).toBe(0);
+    // The attempt hangs (made while the link was down): asked again, it starts over.
+    live.reconnectNow();
+    expect(sockets).toHaveLength(3);
+    expect(sockets[1]?.closed).toBe(true);
+    // An open socket, signing in or ready, is left as it is.
+    last().open();
+    live.reconnectNow();
+    last().receive({ type: "ready" });
+    live.reconnectNow();
+    expect(sockets).toHaveLength(3);
+    expect(last().sent).toEqual([
+      { type: "auth", token: "t1" },
+      { type: "sub", id: 1, doc: "users/u/a/kept" },
+    ]);
+    expect(a.errors).toEqual([]);
+  });
+
   it("ends only the subscription the server reports an error for", () => {
     const { live, last, connectReady } = setup();
     const a = recorder();

@@ -61,6 +61,8 @@ export class LiveConnection {
   private socket: LiveSocket | null = null;
   private socketToken: string | null = null;
   private socketReady = false;
+  /** The socket has opened (it may still be signing in). */
+  private socketOpened = false;
   private reconnectTimer: unknown = null;
   private attempt = 0;
   private closed = false;
@@ -101,9 +103,17 @@ export class LiveConnection {
     else this.connect();
   }
 
-  /** Connects now if the connection is down, instead of waiting out the back-off. */
+  /**
+   * Connects now if the connection is down, instead of waiting out the back-off.
+   * An attempt that has not opened yet is started afresh: made while the link
+   * was down, it may take long to fail.
+   */
   reconnectNow(): void {
-    if (this.closed || this.socket !== null) return;
+    if (this.closed) return;
+    if (this.socket !== null) {
+      if (this.socketOpened) return;
+      this.dropSocket();
+    }
     this.cancelReconnect();
     this.attempt = 0;
     this.connect();
@@ -135,8 +145,11 @@ export class LiveConnection {
     this.socket = socket;
     this.socketToken = token;
     this.socketReady = false;
+    this.socketOpened = false;
     socket.onopen = () => {
-      if (this.socket === socket) this.send({ type: "auth", token });
+      if (this.socket !== socket) return;
+      this.socketOpened = true;
+      this.send({ type: "auth", token });
     };
     socket.onmessage = (event) => {
       if (this.socket === socket) this.receive(event.data);
@@ -148,6 +161,7 @@ export class LiveConnection {
       if (this.socket !== socket) return;
       this.socket = null;
       this.socketReady = false;
+      this.socketOpened = false;
       this.deps.onDown?.();
       this.scheduleReconnect();
     };
@@ -173,6 +187,7 @@ export class LiveConnection {
     this.socket = null;
     this.socketToken = null;
     this.socketReady = false;
+    this.socketOpened = false;
     if (socket === null) return;
     socket.onopen = null;
     socket.onmessage = null;
