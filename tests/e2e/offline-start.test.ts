@@ -1,3 +1,5 @@
+import { readdir } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -11,6 +13,9 @@ import {
   startApp,
   uniqueEmail,
 } from "./harness";
+
+/** The built app's scripts, which the server under test serves. */
+const ASSETS = fileURLToPath(new URL("../../dist/assets", import.meta.url));
 
 describe("installable app", () => {
   let app: RunningApp;
@@ -65,6 +70,14 @@ describe("installable app", () => {
       });
       expect(kept).toContain("/");
       expect(kept.some((path) => path.startsWith("/assets/"))).toBe(true);
+      // Every script is kept, those of the screens loaded on demand too, so that
+      // they open offline; the Firebase SDK, which this build never loads, is not.
+      const scripts = (await readdir(ASSETS))
+        .filter((name) => name.endsWith(".js"))
+        .map((name) => `/assets/${name}`);
+      const sdk = (path: string) => path.startsWith("/assets/firebase-");
+      expect(scripts.filter((path) => !sdk(path) && !kept.includes(path))).toEqual([]);
+      expect(kept.filter(sdk)).toEqual([]);
       expect(kept.filter((path) => path.startsWith("/api"))).toEqual([]);
 
       await app.stop();
