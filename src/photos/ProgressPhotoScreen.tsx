@@ -16,7 +16,12 @@ import type { DocData, DocValue } from "../../protocol/values";
 import { ProgressPhotoDialogState } from "../capture/details/dialogState";
 import { retryPendingUploads } from "../capture/queue/uploadRetry";
 import type { QueryDoc } from "../platform/backend/documents";
-import { readCompletionMap, scopeList, scopeName } from "../records/project";
+import {
+  type ProjectScopes,
+  readCompletionMap,
+  readProjectScopes,
+  scopeName,
+} from "../records/project";
 import type { ReportExportDeps } from "../report/exportReport";
 import { PdfWorkerPool } from "../report/workerBuild";
 import { BackButton } from "../shell/BackButton";
@@ -49,10 +54,7 @@ export interface ProgressPhotoScreenProps {
 }
 
 /** What the body draws from the latest project snapshot; null: none yet, or no such project. */
-interface ProjectView {
-  readonly scopes: readonly DocValue[];
-  readonly completion: ReadonlyMap<string, number>;
-}
+type ProjectView = ProjectScopes;
 
 interface OpenDialog {
   readonly key: number;
@@ -112,9 +114,9 @@ export function ProgressPhotoScreen({ projectId, projectName }: ProgressPhotoScr
             setProject(null);
             return;
           }
-          const scopes = scopeList(snapshot.data.scopes);
-          scopesNow.current = scopes;
-          setProject({ scopes, completion: readCompletionMap(snapshot.data.scopeProgress) });
+          const view = readProjectScopes(snapshot.data);
+          scopesNow.current = view.scopes;
+          setProject(view);
         },
         (error) => {
           log("The project query failed", error);

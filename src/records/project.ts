@@ -102,6 +102,17 @@ export function readCompletionMap(
   return completion;
 }
 
+/** What the photo screen draws of a project: its scope entries as stored and its completion. */
+export interface ProjectScopes {
+  readonly scopes: readonly DocValue[];
+  readonly completion: ReadonlyMap<string, number>;
+}
+
+/** The photo screen's reading of a project: `scopes` as a list, `scopeProgress` as a map. */
+export function readProjectScopes(data: DocData): ProjectScopes {
+  return { scopes: scopeList(data.scopes), completion: readCompletionMap(data.scopeProgress) };
+}
+
 /** The editor's form filled from a stored field map. */
 export function readProjectForm(data: DocData): ProjectForm {
   return {
