@@ -97,15 +97,17 @@ function CoverPicture({
   picture,
   width,
   height,
+  marginLeft = 0,
 }: {
   picture: Picture;
   width: number;
   height: number;
+  marginLeft?: number;
 }) {
   return (
     <Image
       src={pictureSource(picture)}
-      style={{ width, height, objectFit: "cover", borderRadius: CARD.pictureRadius }}
+      style={{ width, height, marginLeft, objectFit: "cover", borderRadius: CARD.pictureRadius }}
     />
   );
 }
@@ -376,92 +378,93 @@ function PhotoCard({
 }) {
   const columns = cardColumns(width);
   const caption = captionLines(item);
+  // Few nodes: the frame carries the space below it, the photo column holds the
+  // picture with its label over it, and the map column is the map box itself.
   return (
-    <View wrap={false} style={{ width, paddingBottom: CARD.spaceBelow }}>
-      <View
-        style={{
-          backgroundColor: COLORS.white,
-          borderWidth: CARD.border,
-          borderColor: COLORS.paleGrey,
-          borderRadius: CARD.radius,
-          // The border lies within the inset.
-          padding: CARD.inset - CARD.border,
-          flexDirection: "row",
-          alignItems: "flex-start",
-        }}
-      >
-        <View style={{ width: columns.photo }}>
-          <View style={{ width: columns.photo, height: columns.photoBoxHeight }}>
-            <CoverPicture
-              picture={item.image}
-              width={columns.photo}
-              height={columns.photoBoxHeight}
-            />
-            <View
-              style={{
-                position: "absolute",
-                left: CARD.label.offset,
-                top: CARD.label.offset,
-                backgroundColor: COLORS.black,
-                borderRadius: CARD.label.radius,
-                paddingHorizontal: CARD.label.insetX,
-                paddingVertical: CARD.label.insetY,
-              }}
-            >
-              <Line size={6} bold color={COLORS.white}>
-                {photoLabelText(item.index, sectionCount)}
-              </Line>
-            </View>
-          </View>
-          <View
-            style={{
-              width: columns.photo,
-              backgroundColor: COLORS.captionBlack,
-              borderBottomLeftRadius: CARD.caption.radius,
-              borderBottomRightRadius: CARD.caption.radius,
-              paddingHorizontal: CARD.caption.insetX,
-              paddingVertical: CARD.caption.insetY,
-            }}
-          >
-            <Line size={6} bold color={COLORS.white}>
-              {projectName}
-            </Line>
-            {caption.address !== null && (
-              <Line size={5} color={COLORS.paleGrey} maxLines={CARD.caption.addressLines}>
-                {caption.address}
-              </Line>
-            )}
-            {caption.others.map((text, at) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the lines are fixed in number and order
-              <Line key={at} size={5} color={COLORS.paleGrey}>
-                {text}
-              </Line>
-            ))}
-          </View>
+    <View
+      wrap={false}
+      style={{
+        width,
+        marginBottom: CARD.spaceBelow,
+        backgroundColor: COLORS.white,
+        borderWidth: CARD.border,
+        borderColor: COLORS.paleGrey,
+        borderRadius: CARD.radius,
+        // The border lies within the inset.
+        padding: CARD.inset - CARD.border,
+        flexDirection: "row",
+        alignItems: "flex-start",
+      }}
+    >
+      <View style={{ width: columns.photo }}>
+        <CoverPicture picture={item.image} width={columns.photo} height={columns.photoBoxHeight} />
+        <View
+          style={{
+            position: "absolute",
+            left: CARD.label.offset,
+            top: CARD.label.offset,
+            backgroundColor: COLORS.black,
+            borderRadius: CARD.label.radius,
+            paddingHorizontal: CARD.label.insetX,
+            paddingVertical: CARD.label.insetY,
+          }}
+        >
+          <Line size={6} bold color={COLORS.white}>
+            {photoLabelText(item.index, sectionCount)}
+          </Line>
         </View>
-        <View style={{ width: columns.map, marginLeft: CARD.columnGap }}>
-          {item.mapImage === null ? (
-            <View
-              style={{
-                width: columns.map,
-                height: columns.mapBoxHeight,
-                backgroundColor: COLORS.faintGrey,
-                borderRadius: CARD.pictureRadius,
-                justifyContent: "center",
-                alignItems: "center",
-              }}
+        <View
+          style={{
+            width: columns.photo,
+            backgroundColor: COLORS.captionBlack,
+            borderBottomLeftRadius: CARD.caption.radius,
+            borderBottomRightRadius: CARD.caption.radius,
+            paddingHorizontal: CARD.caption.insetX,
+            paddingVertical: CARD.caption.insetY,
+          }}
+        >
+          <Line size={TEXT.captionName.size} bold={TEXT.captionName.bold} color={COLORS.white}>
+            {projectName}
+          </Line>
+          {caption.address !== null && (
+            <Line
+              size={TEXT.captionLine.size}
+              color={COLORS.paleGrey}
+              maxLines={CARD.caption.addressLines}
             >
-              <Line size={8}>No Map</Line>
-            </View>
-          ) : (
-            <CoverPicture
-              picture={item.mapImage}
-              width={columns.map}
-              height={columns.mapBoxHeight}
-            />
+              {caption.address}
+            </Line>
           )}
+          {caption.others.map((text, at) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the lines are fixed in number and order
+            <Line key={at} size={TEXT.captionLine.size} color={COLORS.paleGrey}>
+              {text}
+            </Line>
+          ))}
         </View>
       </View>
+      {item.mapImage === null ? (
+        <View
+          style={{
+            width: columns.map,
+            height: columns.mapBoxHeight,
+            marginLeft: CARD.columnGap,
+            backgroundColor: COLORS.faintGrey,
+            borderRadius: CARD.pictureRadius,
+            justifyContent: "center",
+            alignItems: "center",
+          }}
+        >
+          <Line size={8}>No Map</Line>
+        </View>
+      ) : (
+        <CoverPicture
+          picture={item.mapImage}
+          width={columns.map}
+          height={columns.mapBoxHeight}
+          marginLeft={CARD.columnGap}
+        />
+      )}
     </View>
   );
 }

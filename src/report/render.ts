@@ -47,7 +47,32 @@ export async function renderReportPdf(
   registerFonts(fonts);
   return withTextShapedOnce(async () => {
     const plan = breaking === "planned" ? planPhotoPages(await reportTextMeasure(), model) : null;
-    const blob = await pdf(ReportDocument({ model, plan })).toBlob();
-    return new Uint8Array(await blob.arrayBuffer());
+    return collect(await pdf(ReportDocument({ model, plan })).toBuffer());
+  });
+}
+
+/**
+ * The writer's output in one piece, copied once: it comes in many small pieces,
+ * and a Blob of them would be copied again to be read back.
+ */
+function collect(stream: NodeJS.ReadableStream): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    stream.on("data", (chunk: Uint8Array | string) => {
+      const bytes = typeof chunk === "string" ? new TextEncoder().encode(chunk) : chunk;
+      chunks.push(bytes);
+      length += bytes.length;
+    });
+    stream.on("error", reject);
+    stream.on("end", () => {
+      const bytes = new Uint8Array(length);
+      let at = 0;
+      for (const chunk of chunks) {
+        bytes.set(chunk, at);
+        at += chunk.length;
+      }
+      resolve(bytes);
+    });
   });
 }
