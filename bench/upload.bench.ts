@@ -7,14 +7,13 @@
  *   the same photo bytes to the same server; once over loopback, and once over a
  *   loopback proxy that holds every request back by 100 ms (a phone network's
  *   round trip), in front of the server and of the map stand-in alike.
- * The server runs in a process of its own, as beside real phones. The records'
- * first write (the details dialog's, before the upload starts) is made before
+ * The server runs in a process of its own, as beside real phones, and so do the
+ * network's stand-ins (the map service and the delaying proxies), which do no
+ * work on a phone. The records' first write (the details dialog's, before the upload starts) is made before
  * the clock runs. The server's limit on one user's uploads at once is raised for
  * the run, so that bare and whole uploads are measured alike.
  */
 import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -25,8 +24,8 @@ import { createLocalBackend, createMemoryStore } from "../src/platform/backend/l
 import { createNodeUploader } from "../src/platform/backend/local/node-uploader";
 import { createProcessLocks } from "../src/platform/device/locks";
 import { createWebHttp } from "../src/platform/device/web/http";
-import { startLink } from "../tests/integration/upload/link";
 import { createNodeFiles, standInCompressor } from "../tests/integration/upload/nodeFiles";
+import { startNetworkProcess } from "./networkProcess";
 import type { UploadBench } from "./pages/upload/main";
 import { startServerProcess } from "./serverProcess";
 import { median, withBenchPage } from "./support";
@@ -37,19 +36,6 @@ const PHOTOS = 20;
 const ROUNDS = 3;
 /** Added round-trip time per request of the slow link. */
 const DELAY_MS = 100;
-const PNG = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==",
-  "base64",
-);
-
-function listen(server: Server): Promise<string> {
-  return new Promise((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () =>
-      resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
-    );
-  });
-}
 
 async function thumbnails(): Promise<void> {
   await withBenchPage(PAGE_ROOT, { react: false }, async ({ browser, url }) => {
@@ -78,15 +64,10 @@ async function uploads(delayMs: number): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), "corvalen-bench-upload-data-"));
   const device = await mkdtemp(join(tmpdir(), "corvalen-bench-upload-device-"));
   const server = await startServerProcess(dataDir, { uploadsPerUser: 1000 });
-  const maps = createServer((_request, response) => {
-    response.writeHead(200, { "content-type": "image/png" }).end(PNG);
-  });
-  const mapDirect = await listen(maps);
-  const serverLink = delayMs > 0 ? await startLink(server.url, { delayMs }) : null;
-  const mapLink = delayMs > 0 ? await startLink(mapDirect, { delayMs }) : null;
-  const mapUrl = mapLink?.url ?? mapDirect;
+  const network = await startNetworkProcess(server.url, delayMs);
+  const mapUrl = network.mapUrl;
   const backend = createLocalBackend({
-    baseUrl: serverLink?.url ?? server.url,
+    baseUrl: network.serverUrl,
     webSocket: (url) => new WebSocket(url),
     sessionStore: createMemoryStore(),
     uploader: createNodeUploader(),
@@ -196,10 +177,8 @@ async function uploads(delayMs: number): Promise<void> {
       console.log(`  logged during the run: ${failures.length} (first: ${failures[0]})`);
   } finally {
     await backend.close();
-    await serverLink?.close();
-    await mapLink?.close();
+    await network.close();
     await server.close();
-    await new Promise((resolve) => maps.close(resolve));
     await rm(dataDir, { recursive: true, force: true });
     await rm(device, { recursive: true, force: true });
   }
