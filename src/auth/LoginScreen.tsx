@@ -148,7 +148,11 @@ export function LoginScreen() {
               aria-busy={busy}
               onClick={() => void login()}
             >
-              {busy ? <IonSpinner name="crescent" className="login-spinner" /> : "Login"}
+              {busy ? (
+                <IonSpinner name="crescent" className="login-spinner" aria-hidden="true" />
+              ) : (
+                "Login"
+              )}
             </IonButton>
             <IonButton
               fill="clear"

@@ -34,7 +34,7 @@ export const PhotoTile = memo(function PhotoTile({ photo, index, onOpen, onMenu 
       type="button"
       className="photo-tile"
       data-photo-id={photo.id}
-      aria-label={`Open photo ${index + 1}`}
+      aria-label={_tileName(photo.data, index)}
       {...press}
     >
       <TilePicture source={source} />
@@ -52,6 +52,16 @@ export const PhotoTile = memo(function PhotoTile({ photo, index, onOpen, onMenu 
     </button>
   );
 });
+
+/**
+ * What a tile is called: what a tap does, then the badge's own text, so the name holds
+ * what the tile shows, and the unsent mark, which the name would otherwise hide.
+ */
+function _tileName(fields: DocData, index: number): string {
+  const badge = GPS_BADGE_LOOK[gpsBadgeState(fields)].text;
+  const unsent = isUnsent(fields) ? ", not uploaded yet" : "";
+  return `Open photo ${index + 1}, ${badge}${unsent}`;
+}
 
 /** The pill in a tile's corner: "GPS Locked" once located, "Syncing" until then. */
 function _buildGpsBadge(fields: DocData) {

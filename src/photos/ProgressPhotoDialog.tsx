@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonInput, IonModal } from "@ionic/react";
 import { calendarOutline } from "ionicons/icons";
-import { useEffect, useReducer, useRef, useState } from "react";
+import { type ComponentProps, useEffect, useReducer, useRef, useState } from "react";
 import type { ProgressPhotoDialogState } from "../capture/details/dialogState";
 import type { FilesPort } from "../platform/device/files";
 import { useMessageBar, usePlatform } from "../shell/hooks";
@@ -12,9 +12,35 @@ import {
   IonSelectOption,
   IonTextarea,
 } from "../shell/onDemandComponents";
+import { useCalendarRepair, useOptionListRepair } from "../shell/widgetAria";
 import { dayText, PICKER_MAX_DAY, PICKER_MIN_DAY, pickedDay, pickerValue } from "./dialogDate";
 import { uploadPercentText } from "./uploadPercent";
 import { useDisplayUrl } from "./useDisplayUrl";
+
+/*
+ * The dialogs' names go to the toolkit's dialog element itself: given on the outer
+ * element, a name is text outside every landmark.
+ */
+const DETAILS_NAME = { "aria-label": "Progress Photo Details" };
+const PICKER_NAME = { "aria-label": "Choose the photo's date" };
+
+/** The scope drop-down's pop-up: a named dialog over the field, as wide as the field. */
+const SCOPE_OPTIONS = {
+  size: "cover",
+  cssClass: "photo-details-scope-options",
+  htmlAttributes: { role: "dialog", "aria-label": "Scope" },
+} as const;
+
+/** The toolkit's calendar with its days' and month button's roles corrected. */
+function PhotoDatePicker(props: ComponentProps<typeof IonDatetime>) {
+  const picker = useRef<HTMLIonDatetimeElement>(null);
+  useCalendarRepair(picker);
+  return (
+    <section aria-label="Choose the photo's date">
+      <IonDatetime ref={picker} {...props} />
+    </section>
+  );
+}
 
 export interface ProgressPhotoDialogProps {
   /** Outlives the dialog: the background upload reads it after the dialog has gone. */
@@ -39,6 +65,7 @@ export function ProgressPhotoDialog({ state, files, onClosed }: ProgressPhotoDia
     };
   }, [state]);
 
+  useOptionListRepair(SCOPE_OPTIONS.cssClass);
   const messageBar = useMessageBar();
   const { log } = usePlatform();
   const preview = useDisplayUrl(files, state.capturedFile, log);
@@ -72,10 +99,13 @@ export function ProgressPhotoDialog({ state, files, onClosed }: ProgressPhotoDia
       isOpen
       className="photo-details-dialog"
       onDidDismiss={onClosed}
-      aria-label="Progress Photo Details"
+      htmlAttributes={DETAILS_NAME}
     >
-      <div className="photo-details">
-        <h2 className="photo-details-title">Progress Photo Details</h2>
+      {/* A named section, so that the dialog's content stands in a landmark of its own. */}
+      <section className="photo-details" aria-labelledby="photo-details-title">
+        <h2 id="photo-details-title" className="photo-details-title">
+          Progress Photo Details
+        </h2>
         <div className="photo-details-preview">
           {preview !== null && <img src={preview} alt="" />}
           <span className="photo-details-veil" aria-hidden="true" />
@@ -88,7 +118,7 @@ export function ProgressPhotoDialog({ state, files, onClosed }: ProgressPhotoDia
           className="photo-details-field"
           aria-label="Scope"
           interface="popover"
-          interfaceOptions={{ size: "cover" }}
+          interfaceOptions={SCOPE_OPTIONS}
           value={selected}
           onIonChange={(event) => {
             const value: unknown = event.detail.value;
@@ -141,12 +171,12 @@ export function ProgressPhotoDialog({ state, files, onClosed }: ProgressPhotoDia
         </button>
         <IonModal
           className="photo-details-picker"
-          aria-label="Choose the photo's date"
+          htmlAttributes={PICKER_NAME}
           isOpen={pickerOpen}
           onDidDismiss={() => setPickerOpen(false)}
         >
           {pickerOpen && (
-            <IonDatetime
+            <PhotoDatePicker
               presentation="date"
               min={PICKER_MIN_DAY}
               max={PICKER_MAX_DAY}
@@ -184,7 +214,7 @@ export function ProgressPhotoDialog({ state, files, onClosed }: ProgressPhotoDia
             Upload
           </IonButton>
         </div>
-      </div>
+      </section>
     </IonModal>
   );
 }

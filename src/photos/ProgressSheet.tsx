@@ -5,6 +5,9 @@ import { useMessageBar, usePlatform } from "../shell/hooks";
 import { writeFailureText } from "../shell/messages";
 import { buildScopeProgress, type ProgressRow, progressRows } from "./progress";
 
+/** The sheet's name goes to the toolkit's dialog element itself, not the outer element. */
+const SHEET_NAME = { "aria-label": "Update Progress" };
+
 export interface ProgressSheetProps {
   /** The scope list and completion map at the moment the sheet was opened. */
   readonly scopes: readonly DocValue[];
@@ -68,10 +71,13 @@ export function ProgressSheet({
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       onDidDismiss={onClosed}
-      aria-label="Update Progress"
+      htmlAttributes={SHEET_NAME}
     >
-      <div className="progress-sheet-content">
-        <h2 className="progress-sheet-title">Update Progress</h2>
+      {/* A named section, so that the sheet's content stands in a landmark of its own. */}
+      <section className="progress-sheet-content" aria-labelledby="progress-sheet-title">
+        <h2 id="progress-sheet-title" className="progress-sheet-title">
+          Update Progress
+        </h2>
         <p className="progress-sheet-hint">Enter % completion per scope (0–100)</p>
         <div className="progress-sheet-rows">
           {rows.map((row, index) => (
@@ -97,7 +103,7 @@ export function ProgressSheet({
         >
           Save Progress
         </IonButton>
-      </div>
+      </section>
     </IonModal>
   );
 }

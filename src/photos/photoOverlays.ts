@@ -43,6 +43,8 @@ export function showPhotoMenu(
 ): void {
   present({
     cssClass: "photo-actions",
+    // The sheet has no heading of its own to be named by.
+    htmlAttributes: { "aria-label": "Photo actions" },
     buttons: [
       { text: "Save to phone", icon: downloadOutline, data: "save" },
       {

@@ -162,7 +162,7 @@ function PhotoViewer({ args }: { args: PhotoViewerArgs }) {
   );
 
   return (
-    <div className="viewer-root" data-current-index={currentIndex}>
+    <main className="viewer-root" data-current-index={currentIndex}>
       <Swiper
         className="viewer-pager"
         role="region"
@@ -194,6 +194,6 @@ function PhotoViewer({ args }: { args: PhotoViewerArgs }) {
       >
         <IonIcon icon={download} aria-hidden="true" />
       </button>
-    </div>
+    </main>
   );
 }

@@ -291,3 +291,4 @@ export async function capturePhoto(page: Page, file: string, scope: string): Pro
   await dialog.getByRole("button", { name: "Upload" }).click();
   await dialog.waitFor({ state: "detached" });
 }
+export { expectAccessible } from "./accessibility";

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DocData, Timestamp } from "../../protocol/values";
 import { Api } from "./api";
 import {
+  expectAccessible,
   launchBrowser,
   loginScreen,
   messageBarText,
@@ -139,6 +140,7 @@ describe("project photos", () => {
     );
     const roofing = await expand(page, "Roofing");
     await roofing.getByText("No photos yet", { exact: true }).waitFor();
+    await expectAccessible(page, "the photo screen with an empty section");
     // The button and the cards keep clear of the screen's sides.
     const width = page.viewportSize()?.width ?? 0;
     for (const part of [photos(page).getByRole("button", { name: "Update Progress" }), roofing]) {
@@ -162,6 +164,7 @@ describe("project photos", () => {
       await details.getByText("Progress Photo Details", { exact: true }).waitFor();
       // The dialog and its date picker are named for assistive technology.
       await page.getByRole("dialog", { name: "Progress Photo Details" }).waitFor();
+      await expectAccessible(page, "the photo details dialog");
       const preview = await details.locator(".photo-details-preview").boundingBox();
       expect(preview?.height).toBeCloseTo(180, 1);
       // Light grey fields with rounded corners, the notes' inner box included.
@@ -193,6 +196,8 @@ describe("project photos", () => {
 
       await scopeField.waitFor({ state: "attached" });
       await details.locator("ion-select").click();
+      await page.locator("ion-popover").getByText("Framing", { exact: true }).first().waitFor();
+      await expectAccessible(page, "the scope drop-down");
       await page.locator("ion-popover").getByText("Framing", { exact: true }).first().click();
       await details
         .getByRole("button", { name: "Scope, Framing", exact: true })
@@ -220,6 +225,7 @@ describe("project photos", () => {
       // Until the calendar is ready it may still scroll to the shown month, and a
       // click then lands on a day of the month beside it.
       await picker.locator("ion-datetime.datetime-ready").waitFor();
+      await expectAccessible(page, "the date picker");
       await picker
         .locator(`button.calendar-day[data-day="${pickedDay}"][data-month="${today[1]}"]`)
         .click();
@@ -254,7 +260,11 @@ describe("project photos", () => {
       const tile = framing.locator(`.photo-tile[data-photo-id="${photoId}"]`);
       await tile.locator('img[data-picture="local"]').waitFor();
       expect(await tile.locator(".gps-badge").textContent()).toBe("Syncing");
+      await framing
+        .getByRole("button", { name: "Open photo 1, Syncing, not uploaded yet", exact: true })
+        .waitFor();
       expect(await css(tile.locator(".gps-badge"), "background-color")).toBe("rgb(255, 152, 0)");
+      await expectAccessible(page, "the photo screen with a syncing photo");
       // Not uploaded yet, so it cannot be opened.
       await tile.click();
       await page.waitForTimeout(300);
@@ -314,19 +324,23 @@ describe("project photos", () => {
     ).toBe(true);
 
     const thirdId = await tiles.nth(2).getAttribute("data-photo-id");
-    // A tile is a button named for what it does.
-    await framing.getByRole("button", { name: "Open photo 3", exact: true }).click();
+    // A tile is a button named for what it does and for the badge it shows.
+    await framing.getByRole("button", { name: "Open photo 3, GPS Locked", exact: true }).click();
     const viewer = shownScreen(page, "photo-viewer-screen");
     await viewer.waitFor();
     const shownPhoto = viewer.locator(".swiper-slide-active .viewer-page");
     expect(await shownPhoto.getAttribute("data-photo-id")).toBe(thirdId);
     expect(await viewer.getByTestId("viewer-counter").textContent()).toBe("3 / 3");
+    await expectAccessible(page, "the viewer");
     await viewer.getByRole("button", { name: "Back" }).click();
     await page.locator(".photo-viewer-screen").waitFor({ state: "detached" });
 
     // "Save to phone" opens the viewer too, on that photo.
     const newestId = await tiles.nth(0).getAttribute("data-photo-id");
+    await expectAccessible(page, "the photo screen with located photos");
     await mouseHold(page, tiles.nth(0));
+    await page.locator("ion-action-sheet").getByText("Save to phone").waitFor();
+    await expectAccessible(page, "a photo's action sheet");
     await page.locator("ion-action-sheet").getByText("Save to phone").click();
     await viewer.waitFor();
     expect(await shownPhoto.getAttribute("data-photo-id")).toBe(newestId);
@@ -345,6 +359,7 @@ describe("project photos", () => {
     const fieldOf = (scope: string) => sheet(page).getByLabel(`Completion of ${scope}`);
     expect(await fieldOf("Plumbing").inputValue()).toBe("40.00");
     expect(await fieldOf("Framing").inputValue()).toBe("");
+    await expectAccessible(page, "the completion sheet");
     const typed: Record<string, string> = {
       Framing: "150",
       Roofing: "-5",
@@ -390,13 +405,14 @@ describe("project photos", () => {
     const deleteEntry = page.locator("ion-action-sheet").getByRole("button", {
       name: "Delete photo",
     });
-    expect(await css(deleteEntry, "color")).toBe("rgb(244, 67, 54)");
-    expect(await css(deleteEntry.locator("ion-icon"), "color")).toBe("rgb(244, 67, 54)");
+    expect(await css(deleteEntry, "color")).toBe("rgb(211, 47, 47)");
+    expect(await css(deleteEntry.locator("ion-icon"), "color")).toBe("rgb(211, 47, 47)");
     await deleteEntry.click();
     await page.locator("ion-alert").getByText("This will permanently delete the photo.").waitFor();
     // The buttons read as written, not in capitals.
     const cancel = page.locator("ion-alert").getByRole("button", { name: "Cancel" });
     expect(await cancel.innerText()).toBe("Cancel");
+    await expectAccessible(page, "the delete-photo question");
     await cancel.click();
     await page.locator("ion-alert").waitFor({ state: "detached" });
     expect(await api.get(path)).toEqual(before);
@@ -424,6 +440,7 @@ describe("project photos", () => {
       [item.x + item.width / 2, item.y + item.height / 2],
     );
     expect(hit).toBe(true);
+    await expectAccessible(page, "a photo's action sheet over the message bar");
     await page.keyboard.press("Escape");
     await page.locator("ion-action-sheet").waitFor({ state: "detached" });
     expect(await page.getByTestId("message-bar").isVisible()).toBe(true);
@@ -604,6 +621,7 @@ describe("project photos", () => {
     await openProject(page, "Empty Lot");
     await photos(page).getByText("No scopes found", { exact: true }).waitFor();
     expect(await photos(page).getByRole("button", { name: "Update Progress" }).count()).toBe(0);
+    await expectAccessible(page, "the photo screen of a project without scopes");
 
     // The camera still opens the dialog, whose empty drop-down never lets "Upload" save.
     const before = (await documentPictures(page)).length;
@@ -622,6 +640,7 @@ describe("project photos", () => {
 
     await api.delete(api.project(bare));
     await photos(page).getByText("Project not found", { exact: true }).waitFor();
+    await expectAccessible(page, "the photo screen of a missing project");
   });
 
   it('lifts the camera above the "Photo deleted" bar, dismisses the bar, and clears it on sign-out', async () => {

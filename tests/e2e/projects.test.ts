@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Timestamp } from "../../protocol/values";
 import { Api } from "./api";
 import {
+  expectAccessible,
   launchBrowser,
   loginScreen,
   messageBarText,
@@ -120,6 +121,7 @@ describe("projects", () => {
     await editor(page)
       .locator("ion-title", { hasText: /^Add Project$/ })
       .waitFor();
+    await expectAccessible(page, "the new project's editor");
     await fillProject(
       page,
       { name: " North Tower ", address: "1 King St", city: "Toronto", province: "ON" },
@@ -161,6 +163,7 @@ describe("projects", () => {
     expect(await field(page, "Scope 1").inputValue()).toBe("Framing");
     expect(await field(page, "Scope 2").inputValue()).toBe("Roofing");
     expect(await field(page, "Scope 3").count()).toBe(0);
+    await expectAccessible(page, "the editor of a project");
     expect(await field(page, "Company Name").inputValue()).toBe("");
     expect(await field(page, "Project Name").inputValue()).toBe("North Tower");
 
@@ -194,6 +197,7 @@ describe("projects", () => {
     expect(await messageBarText(page)).toBe("Please fill all fields");
     expect(await field(page, "Province").inputValue()).toBe("   ");
     expect(await field(page, "Project Name").inputValue()).toBe("Shed");
+    await expectAccessible(page, "the editor with a message");
     expect([...(await api.projects()).values()].map((data) => data.name)).toEqual([
       "North Tower East",
     ]);
@@ -217,6 +221,7 @@ describe("projects", () => {
     expect(await open.locator(".project-group-key").allTextContents()).toEqual(["TORONTO, ON"]);
     await expect.poll(() => tile(page, "Main St Roofing").count()).toBe(1);
     expect(await list(page).locator(".project-tile").count()).toBe(2);
+    await expectAccessible(page, "the project list with an open card");
 
     const search = list(page).getByPlaceholder("Search projects...");
     await search.fill("roof");
@@ -226,6 +231,7 @@ describe("projects", () => {
     await search.fill("zzz");
     await expectHeadings(page, []);
     expect(await search.isVisible()).toBe(true);
+    await expectAccessible(page, "the project list with a search that finds nothing");
     expect(await list(page).getByText("No projects yet").count()).toBe(0);
     await search.fill("");
     await expectHeadings(page, [
@@ -294,6 +300,7 @@ describe("projects", () => {
     );
     const deleteButton = alert(page).getByRole("button", { name: "Delete" });
     expect(await deleteButton.evaluate((b) => getComputedStyle(b).color)).toBe("rgb(211, 47, 47)");
+    await expectAccessible(page, "the delete-project question");
     // The hold did not also open the project.
     expect(await shown(page, "progress-photo-screen").count()).toBe(0);
     await alert(page).getByRole("button", { name: "Cancel" }).click();
@@ -303,6 +310,7 @@ describe("projects", () => {
     await touchHold(page, target, 700);
     await alert(page).getByRole("button", { name: "Delete" }).click();
     expect(await messageBarText(page)).toBe("Project deleted");
+    await expectAccessible(page, "the project list with a message");
     await expect.poll(() => tile(page, "Roofing Job").count()).toBe(0);
     await expect.poll(async () => (await api.projects()).size).toBe(6);
     expect(await shown(page, "progress-photo-screen").count()).toBe(0);

@@ -6,6 +6,7 @@ import { Timestamp, type WriteData } from "../../protocol/values";
 import { pageAt, pageTexts, readPdf, spaced } from "../integration/report/pdf";
 import { Api } from "./api";
 import {
+  expectAccessible,
   launchBrowser,
   messageBarText,
   newPhoneContext,
@@ -91,9 +92,11 @@ describe("progress report", () => {
     const saved = page.waitForEvent("download", { timeout: 45_000 });
     await photos(page).getByRole("button", { name: "Export PDF report" }).click();
     expect(await messageBarText(page)).toBe("Generating PDF...");
+    await expectAccessible(page, "the photo screen while the report is made");
     await expect
       .poll(() => messageBarText(page), { timeout: 15_000 })
       .toBe("Some photos are still syncing GPS. They will be included later.");
+    await expectAccessible(page, "the photo screen with the report's message");
 
     const download: Download = await saved;
     expect(download.suggestedFilename()).toBe("Document.pdf");

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  expectAccessible,
   launchBrowser,
   loginScreen,
   messageBarText,
@@ -122,12 +123,15 @@ describe("sign-in", () => {
       expect(accent).toBe("#ff8c5a");
       expect(await page.title()).toBe("Corvalen");
       expect(await page.evaluate(() => document.documentElement.lang)).toBe("en-US");
+      await expectAccessible(page, "the sign-in screen");
     });
 
     it("creates an account and reaches the project list", async () => {
       await registerUser(page, email, password);
       expect(pathOf(page)).toBe("/projects");
       await expect(loginScreen(page).screen.count()).resolves.toBe(0);
+      await page.getByText("No projects yet").waitFor();
+      await expectAccessible(page, "the empty project list");
     });
 
     it("goes straight to the project list after a reload", async () => {
@@ -248,8 +252,10 @@ describe("sign-in", () => {
       await login.screen.locator("ion-button.login-button ion-spinner").waitFor();
       await expect(login.login.isDisabled()).resolves.toBe(true);
       await expect(login.register.isDisabled()).resolves.toBe(true);
+      await expectAccessible(page, "the busy sign-in screen");
       release();
       expect(await messageBarText(page)).toBe("Wrong password");
+      await expectAccessible(page, "the sign-in screen with a message");
       await login.screen
         .locator("ion-button.login-button ion-spinner")
         .waitFor({ state: "detached" });

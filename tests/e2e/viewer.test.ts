@@ -5,6 +5,7 @@ import { Timestamp, type WriteData } from "../../protocol/values";
 import { pixelsOf, solidPicture } from "../node/skiaDrawing";
 import { Api } from "./api";
 import {
+  expectAccessible,
   launchBrowser,
   newPhoneContext,
   openApp,
@@ -92,7 +93,7 @@ describe("photo viewer", () => {
   async function openTile(scope: string, count: number, tile: number): Promise<void> {
     const card = await expand(page, scope);
     await expect.poll(() => card.locator(".photo-tile").count()).toBe(count);
-    await card.getByRole("button", { name: `Open photo ${tile}`, exact: true }).click();
+    await card.getByRole("button", { name: new RegExp(`^Open photo ${tile}, `) }).click();
     await viewer(page).waitFor();
     // Gestures count once the screen has finished moving in.
     await page.waitForFunction(() =>
@@ -178,6 +179,7 @@ describe("photo viewer", () => {
     expect(await stamp.innerText()).toContain("44.6488, -63.5752");
     await activePage(page).locator('canvas.viewer-map-picture[data-state="shown"]').waitFor();
     await activePage(page).locator('canvas.viewer-photo[data-state="shown"]').waitFor();
+    await expectAccessible(page, "the viewer on a located photo with its map");
 
     await swipeToNext(page);
     await expect.poll(() => counter.textContent()).toBe("3 / 3");
@@ -203,6 +205,7 @@ describe("photo viewer", () => {
     await expect
       .poll(() => page.getByTestId("message-bar").innerText())
       .toContain("Saved to gallery ✅");
+    await expectAccessible(page, "the viewer with a message");
     // A double tap zooms the photo in.
     await activePage(page).locator(".swiper-zoom-container").dblclick();
     await viewer(page).locator(".swiper-slide-active.swiper-slide-zoomed").waitFor();
@@ -218,6 +221,8 @@ describe("photo viewer", () => {
     const counter = viewer(page).getByTestId("viewer-counter");
     await expect.poll(() => counter.textContent()).toBe("3 / 3");
     await hold(page, activePage(page));
+    await page.locator("ion-action-sheet").getByText("Delete photo").waitFor();
+    await expectAccessible(page, "the viewer's action sheet");
     await page.locator("ion-action-sheet").getByText("Delete photo").click();
     const alert = page.locator("ion-alert.photo-delete-alert");
     await expect.poll(() => alert.locator(".alert-title").textContent()).toBe("Delete Photo");
@@ -227,6 +232,7 @@ describe("photo viewer", () => {
     );
     // The buttons read as written, not in capitals.
     expect(await alert.locator(".alert-button").allInnerTexts()).toEqual(["Cancel", "Delete"]);
+    await expectAccessible(page, "the viewer's delete question");
     await confirm.click();
     await expect.poll(() => counter.textContent()).toBe("2 / 2");
     expect(await activePage(page).getAttribute("data-photo-id")).toBe(ids[1]);
