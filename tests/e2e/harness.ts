@@ -291,4 +291,5 @@ export async function capturePhoto(page: Page, file: string, scope: string): Pro
   await dialog.getByRole("button", { name: "Upload" }).click();
   await dialog.waitFor({ state: "detached" });
 }
+
 export { expectAccessible } from "./accessibility";

@@ -8,6 +8,7 @@ import { Api } from "./api";
 import {
   capturePhoto,
   expandScope,
+  expectAccessible,
   launchBrowser,
   newPhoneContext,
   openApp,
@@ -80,6 +81,7 @@ describe("with no signal", () => {
       .poll(() => section(page, "Framing").getByRole("img", { name: "Not uploaded yet" }).count())
       .toBe(2);
     expect((await api.photos(projectId)).size).toBe(0);
+    await expectAccessible(page, "the photo screen with no signal and photos waiting");
 
     // Reloaded offline: the app opens on what it kept.
     await page.reload();
@@ -87,6 +89,7 @@ describe("with no signal", () => {
     await expandFraming(page);
     await expect.poll(() => tiles(page).count()).toBe(2);
     await photos(page).getByRole("button", { name: "2 waiting: Retry now" }).waitFor();
+    await expectAccessible(page, "the photo screen reloaded with no signal");
 
     // Back online, nobody taps anything.
     await context.setOffline(false);

@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  expectAccessible,
   launchBrowser,
   loginScreen,
   newPhoneContext,
@@ -84,6 +85,7 @@ describe("installable app", () => {
       await page.reload();
       await projectsTitle(page).waitFor();
       await expect(loginScreen(page).screen.count()).resolves.toBe(0);
+      await expectAccessible(page, "the project list started with the server gone");
     } finally {
       await context.close();
     }

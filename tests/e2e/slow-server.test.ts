@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  expectAccessible,
   launchBrowser,
   loginScreen,
   newPhoneContext,
@@ -62,6 +63,7 @@ describe("a start while the server does not answer", () => {
     expect(new URL(page.url()).pathname).toBe("/projects");
     // The check of the kept session was asked for and is still unanswered.
     expect(proxy.held).toContain("/api/auth/session");
+    await expectAccessible(page, "the project list while the server does not answer");
 
     // Revoked meanwhile: when the held check goes through, the server refuses it.
     await post(app.url, "/api/auth/signout", {}, session.token);
