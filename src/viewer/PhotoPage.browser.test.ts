@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { DocData } from "../../protocol/values";
 import type { ImageCachePort } from "../platform/device/imageCache";
 import { MemoryFiles } from "../platform/device/memory/files";
+import { composeInMemory } from "../platform/memoryCompose";
+import { ComposedAppProvider } from "../shell/ComposedAppProvider";
 import { PhotoPage } from "./PhotoPage";
 import { pageView } from "./photoEntry";
 import type { PhotoViewerArgs } from "./viewerArgs";
@@ -50,16 +52,21 @@ async function showPage(entry: DocData, photo: Blob): Promise<HTMLElement> {
   root = createRoot(host);
   const files = new MemoryFiles();
   const logged: string[] = [];
+  const app = composeInMemory({
+    device: { files, imageCache: images },
+    log: (message) => logged.push(message),
+  });
   act(() => {
     root?.render(
-      createElement(PhotoPage, {
-        view: pageView(entry, args, (path) => files.exists(path)),
-        photoId: "p1",
-        files,
-        images,
-        log: (message) => logged.push(message),
-        onMenu: () => {},
-      }),
+      createElement(
+        ComposedAppProvider,
+        { app },
+        createElement(PhotoPage, {
+          view: pageView(entry, args, (path) => files.exists(path)),
+          photoId: "p1",
+          onMenu: () => {},
+        }),
+      ),
     );
   });
   const shown = () => host?.querySelector('canvas.viewer-photo[data-state="shown"]');

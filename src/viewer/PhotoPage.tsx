@@ -1,10 +1,6 @@
 import { IonIcon } from "@ionic/react";
 import { checkmarkCircle, sync } from "ionicons/icons";
 import { useState } from "react";
-import type { DocValue } from "../../protocol/values";
-import type { FilesPort } from "../platform/device/files";
-import type { ImageCachePort } from "../platform/device/imageCache";
-import type { Log } from "../platform/log";
 import { useLongPress } from "../shell/useLongPress";
 import type { PageView } from "./photoEntry";
 import { type PictureState, ViewerPicture } from "./ViewerPicture";
@@ -13,8 +9,7 @@ const GREEN = "#4CAF50";
 const ORANGE = "#FF9800";
 
 /** What the map square shows without a snapshot: located or still getting there. */
-function _buildMapPlaceholder(lat: DocValue | undefined, lng: DocValue | undefined) {
-  const located = lat !== undefined && lat !== null && lng !== undefined && lng !== null;
+function _buildMapPlaceholder(located: boolean) {
   const color = located ? GREEN : ORANGE;
   return (
     <div
@@ -31,28 +26,18 @@ function _buildMapPlaceholder(lat: DocValue | undefined, lng: DocValue | undefin
 
 interface MapSquareProps {
   readonly view: PageView;
-  readonly files: FilesPort;
-  readonly images: ImageCachePort;
-  readonly log: Log;
 }
 
 /** The map snapshot cropped to cover the square; the placeholder while none is shown. */
-function MapSquare({ view, files, images, log }: MapSquareProps) {
+function MapSquare({ view }: MapSquareProps) {
   const [state, setState] = useState<PictureState>("loading");
   const { map } = view;
   return (
     <div className="viewer-map">
       {map !== null && (
-        <ViewerPicture
-          choice={map}
-          files={files}
-          images={images}
-          log={log}
-          className="viewer-map-picture"
-          onState={setState}
-        />
+        <ViewerPicture choice={map} className="viewer-map-picture" onState={setState} />
       )}
-      {(map === null || state !== "shown") && _buildMapPlaceholder(view.lat, view.lng)}
+      {(map === null || state !== "shown") && _buildMapPlaceholder(view.located)}
     </div>
   );
 }
@@ -60,25 +45,16 @@ function MapSquare({ view, files, images, log }: MapSquareProps) {
 export interface PhotoPageProps {
   readonly view: PageView;
   readonly photoId: string;
-  readonly files: FilesPort;
-  readonly images: ImageCachePort;
-  readonly log: Log;
   onMenu(): void;
 }
 
 /** One page: the photo fitted whole (zoomable) under the stamp panel; a long press opens the menu. */
-export function PhotoPage({ view, photoId, files, images, log, onMenu }: PhotoPageProps) {
+export function PhotoPage({ view, photoId, onMenu }: PhotoPageProps) {
   const press = useLongPress(() => {}, onMenu);
   return (
     <div className="viewer-page" data-photo-id={photoId} {...press}>
       <div className="swiper-zoom-container">
-        <ViewerPicture
-          choice={view.photo}
-          files={files}
-          images={images}
-          log={log}
-          className="viewer-photo"
-        />
+        <ViewerPicture choice={view.photo} className="viewer-photo" />
       </div>
       <div className="viewer-stamp" data-testid="stamp-panel">
         <div className="viewer-stamp-text">
@@ -101,7 +77,7 @@ export function PhotoPage({ view, photoId, files, images, log, onMenu }: PhotoPa
             {view.gpsLine}
           </div>
         </div>
-        <MapSquare view={view} files={files} images={images} log={log} />
+        <MapSquare view={view} />
       </div>
     </div>
   );

@@ -153,9 +153,6 @@ function PhotoViewer({ args }: { args: PhotoViewerArgs }) {
       <PhotoPage
         view={pageView(entry, args, (path) => platform.files.exists(path))}
         photoId={entryPhotoId(entry, args)}
-        files={platform.files}
-        images={platform.imageCache}
-        log={log}
         onMenu={() => _showPhotoMenu(entry)}
       />
     </SwiperSlide>

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { FilesPort } from "../platform/device/files";
 import type { ImageCachePort } from "../platform/device/imageCache";
-import type { Log } from "../platform/log";
+import { usePlatform } from "../shell/hooks";
 import type { PictureChoice } from "./photoEntry";
 
 export type PictureState = "loading" | "shown" | "failed";
@@ -24,10 +24,6 @@ async function _pictureFile(
 
 export interface ViewerPictureProps {
   readonly choice: PictureChoice;
-  readonly files: FilesPort;
-  readonly images: ImageCachePort;
-  /** Where a picture that cannot be shown is reported (the page shows it as failed). */
-  readonly log: Log;
   readonly className: string;
   onState?(state: PictureState): void;
 }
@@ -35,16 +31,12 @@ export interface ViewerPictureProps {
 /**
  * A picture decoded at full size into a canvas it alone holds. The decoded pixels
  * live only while the component is mounted: unmounting (a page leaving the pager's
- * window) empties the canvas, so pages out of view hold nothing.
+ * window) empties the canvas, so pages out of view hold nothing. The files come
+ * from the device and the rest through the picture cache; a picture that cannot
+ * be shown goes to the platform's log (the page shows it as failed).
  */
-export function ViewerPicture({
-  choice,
-  files,
-  images,
-  log,
-  className,
-  onState,
-}: ViewerPictureProps) {
+export function ViewerPicture({ choice, className, onState }: ViewerPictureProps) {
+  const { files, imageCache: images, log } = usePlatform();
   const canvas = useRef<HTMLCanvasElement>(null);
   const [state, setState] = useState<PictureState>("loading");
   const report = useRef(onState);
