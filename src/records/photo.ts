@@ -113,6 +113,16 @@ export function isUnsent(record: DocData): boolean {
   return typeof url !== "string" || url === "";
 }
 
+/** The captured file's path as the first write stored it (`localPath`); "" when none or not text. */
+export function capturedFilePath(record: DocData): string {
+  return textField(record, "localPath");
+}
+
+/** The photo's `scope` as stored; "" when none or not text. */
+export function storedScope(record: DocData): string {
+  return textField(record, "scope");
+}
+
 /** The record's `imageUrl`, the picture the viewer opens; absent, null or not text reads as "". */
 export function viewerImageUrl(record: DocData): string {
   return textField(record, "imageUrl");

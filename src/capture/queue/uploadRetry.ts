@@ -4,7 +4,7 @@
  * as a first one (upload/backgroundUpload.ts), from its entry and kept stamps.
  */
 import { DeviceFileError, type FilesPort } from "../../platform/device/files";
-import { photosCollectionPath } from "../../records/photo";
+import { capturedFilePath, photosCollectionPath, storedScope } from "../../records/photo";
 import { projectsCollectionPath } from "../../records/project";
 import type { CaptureDeps } from "../deps";
 import { type UploadOutcome, uploadPhoto } from "../upload/backgroundUpload";
@@ -73,12 +73,9 @@ async function _queueStranded(deps: CaptureDeps, uid: string): Promise<void> {
       where: { field: "imageUrl", equals: "" },
     });
     for (const photo of unsent) {
-      const path = photo.data.localPath;
-      if (typeof path !== "string" || path === "" || !(await _fileExists(deps.files, path))) {
-        continue;
-      }
-      const scope = typeof photo.data.scope === "string" ? photo.data.scope : "";
-      stranded.push(uploadQueueEntry(photo.id, path, project.id, scope));
+      const path = capturedFilePath(photo.data);
+      if (path === "" || !(await _fileExists(deps.files, path))) continue;
+      stranded.push(uploadQueueEntry(photo.id, path, project.id, storedScope(photo.data)));
     }
   }
   if (stranded.length === 0) return;
