@@ -18,7 +18,7 @@ function base64(bytes: Uint8Array): string {
  * Gives the PDF writer the two faces once per process: its font store is its own
  * and outlives a single report.
  */
-function registerFonts(fonts: ReportFonts): void {
+export function registerFonts(fonts: ReportFonts): void {
   if (Font.getRegisteredFontFamilies().includes(FONT_FAMILY)) return;
   Font.register({
     family: FONT_FAMILY,

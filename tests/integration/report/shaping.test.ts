@@ -1,0 +1,46 @@
+/**
+ * Shaping each distinct text once per report gives the very glyphs and
+ * positions the face gives it, and leaves the face as it was.
+ */
+import { Font } from "@react-pdf/renderer";
+import { beforeAll, describe, expect, it } from "vitest";
+import { FONT_FAMILY } from "../../../src/report/pages";
+import { registerFonts } from "../../../src/report/render";
+import { withTextShapedOnce } from "../../../src/report/textMeasure";
+import { robotoFiles } from "./pdf";
+
+const TEXTS = [
+  "Friday, 05/01/2024 02:30 PM",
+  "To Tacoma, Tx  Tye T",
+  "Café Zürich, Straße 5 fi fl ffi office",
+  "Привет мир",
+  "e\u0301 Te\u0301",
+];
+
+type Run = { glyphs: { id: number }[]; positions: { xAdvance: number; xOffset: number }[] };
+const outline = (run: Run) =>
+  run.glyphs.map((glyph, at) => [
+    glyph.id,
+    run.positions[at]?.xAdvance,
+    run.positions[at]?.xOffset,
+  ]);
+
+describe("shaping once per report", () => {
+  beforeAll(async () => registerFonts(await robotoFiles()));
+
+  it.each([400, 700])("gives the face's own shapes for weight %d", async (fontWeight) => {
+    const descriptor = { fontFamily: FONT_FAMILY, fontWeight };
+    await Font.load(descriptor);
+    const face = Font.getFont(descriptor).data;
+    if (face === null) throw new Error("face not loaded");
+    const shape = () =>
+      TEXTS.map((text) => outline(face.layout(text, [], undefined, undefined, "ltr")));
+    const direct = shape();
+    // Twice inside: the second time every text comes from what was shaped.
+    const once = await withTextShapedOnce(async () => [shape(), shape()]);
+    expect(once[0]).toEqual(direct);
+    expect(once[1]).toEqual(direct);
+    // Nothing stays in front of the face's own shaping afterwards.
+    expect(Object.hasOwn(face, "layout")).toBe(false);
+  });
+});
