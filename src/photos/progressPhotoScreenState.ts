@@ -13,13 +13,8 @@ import type { Clock } from "../platform/device/clock";
 import type { FilesPort } from "../platform/device/files";
 import type { Log } from "../platform/log";
 import { capturedFileName, joinFilePath } from "../records/photo";
-import {
-  FAILURE_PREFIX,
-  GENERATING_MESSAGE,
-  generateProgressReport,
-  type ReportExportDeps,
-  type ReportScreen,
-} from "../report/exportReport";
+import type { ReportExportDeps, ReportScreen } from "../report/exportReport";
+import { FAILURE_PREFIX, GENERATING_MESSAGE } from "../report/messages";
 
 export type { DeletedPhoto };
 
@@ -95,6 +90,8 @@ export class ProgressPhotoScreenState {
   private async _exportPdf(report: ReportExportDeps, screen: ReportScreen): Promise<void> {
     screen.showMessage(GENERATING_MESSAGE);
     try {
+      // The report's code (with its picture readers) loads with the first report, not with the screen.
+      const { generateProgressReport } = await import("../report/exportReport");
       await generateProgressReport(report, screen, this.deps.uid, this.projectId, this.projectName);
     } catch (error) {
       report.log("The report could not be created", error);

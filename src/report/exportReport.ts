@@ -16,14 +16,12 @@ import { type ReportPhotoSource, readReportPhoto } from "../records/photo";
 import { readReportProject } from "../records/project";
 import { REPORT_PHOTO_LIMIT, selectLocatedPhotos } from "./assembly";
 import { reportDateText } from "./layoutNumbers";
+import { GPS_MESSAGE, PRINT_JOB_NAME } from "./messages";
 import { reportDocumentModel } from "./model";
 import { fetchReportPhotos } from "./reportPictures";
 import type { PdfWriter } from "./workerBuild";
 
-export const GENERATING_MESSAGE = "Generating PDF...";
-export const GPS_MESSAGE = "Some photos are still syncing GPS. They will be included later.";
-export const FAILURE_PREFIX = "Could not create the report: ";
-export const PRINT_JOB_NAME = "Document";
+export { FAILURE_PREFIX, GENERATING_MESSAGE, GPS_MESSAGE, PRINT_JOB_NAME } from "./messages";
 
 export interface ReportExportDeps {
   readonly projects: ProjectsRepository;
