@@ -112,7 +112,7 @@ export async function uploadPhoto(
   });
   const localCopy = keepLocalCopy(deps, cachedPhotoFileName(photoId), photoBytes);
   const photo = uploadedUrl(storage, photoPath, transfer);
-  const thumbnail = _uploadThumbnail(deps, place, capturedFile);
+  const thumbnail = _uploadThumbnail(deps, place, capturedFile, photoBytes);
   const stamp =
     snapshot.kind === "form"
       ? _stampNow(deps, place, snapshot, events)
@@ -219,21 +219,25 @@ async function _keptStamp(
   return (sent) => retryMergeFields({ ...sent, map, stamps: snapshot.stamps });
 }
 
-/** Compresses the captured file into its thumbnail and uploads it; "" when none is made. */
+/**
+ * Compresses the captured file (from the bytes already read) into its
+ * thumbnail and uploads the bytes made; "" when none is made.
+ */
 async function _uploadThumbnail(
   deps: CaptureDeps,
   place: PhotoPlace,
   capturedFile: string,
+  photoBytes: Uint8Array,
 ): Promise<string> {
-  const made = await deps.compressor.compressToJpeg(capturedFile, thumbnailWorkPath(capturedFile), {
-    quality: THUMBNAIL_QUALITY,
-    minSide: THUMBNAIL_MIN_SIDE,
-  });
+  const made = await deps.compressor.compressToJpeg(
+    capturedFile,
+    thumbnailWorkPath(capturedFile),
+    { quality: THUMBNAIL_QUALITY, minSide: THUMBNAIL_MIN_SIDE },
+    photoBytes,
+  );
   if (made === null) return "";
-  const bytes = await deps.files.readFile(made);
-  if (bytes === null) throw new Error(`the thumbnail ${made} is gone`);
   const thumbPath = thumbObjectPath(place.uid, place.projectId, place.photoId);
-  return uploadedUrl(deps.storage, thumbPath, deps.storage.upload(thumbPath, bytes));
+  return uploadedUrl(deps.storage, thumbPath, deps.storage.upload(thumbPath, made.bytes));
 }
 
 /** The reading as the record stores it. */

@@ -9,15 +9,29 @@ export interface CompressOptions {
   readonly minSide: number;
 }
 
+/** A JPEG file the compressor made. */
+export interface CompressedJpeg {
+  /** The target path the file was written at. */
+  readonly path: string;
+  /** The file's bytes, so that whoever sends them need not read the file back. */
+  readonly bytes: Uint8Array | Blob;
+}
+
 export interface ImageCompressorPort {
   /**
    * Compresses the picture at `source` (turned upright by its orientation tag,
    * metadata dropped) into a JPEG file at `target`, replacing a file there.
-   * Resolves the target path, or null when no picture could be made from the
-   * source. Rejects with an ImageCompressError when there is no file at
-   * `source` or `target` names the source itself.
+   * `sourceBytes`, when the caller already holds the source's bytes, saves
+   * reading the file again. Resolves the file made, or null when no picture
+   * could be made from the source. Rejects with an ImageCompressError when
+   * there is no file at `source` or `target` names the source itself.
    */
-  compressToJpeg(source: string, target: string, options: CompressOptions): Promise<string | null>;
+  compressToJpeg(
+    source: string,
+    target: string,
+    options: CompressOptions,
+    sourceBytes?: Uint8Array,
+  ): Promise<CompressedJpeg | null>;
 }
 
 export type ImageCompressErrorCode = "source-missing" | "same-path";

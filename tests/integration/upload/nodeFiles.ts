@@ -82,13 +82,13 @@ export function createNodeFiles(root: string): NodeFiles {
 /** Writes THUMB_BYTES; refuses a missing source and a target equal to the source. */
 export function standInCompressor(files: FilesPort): ImageCompressorPort {
   return {
-    async compressToJpeg(source, target) {
+    async compressToJpeg(source, target, _options, sourceBytes) {
       if (source === target) throw new ImageCompressError("same-path", "same path");
-      if ((await files.readFile(source)) === null) {
+      if (sourceBytes === undefined && (await files.readFile(source)) === null) {
         throw new ImageCompressError("source-missing", `no file at ${source}`);
       }
       await files.writeFile(target, THUMB_BYTES);
-      return target;
+      return { path: target, bytes: THUMB_BYTES };
     },
   };
 }

@@ -82,8 +82,13 @@ describe("canvas image compressor", () => {
         "/documents/1_thumb.jpg",
         settings,
       );
-      expect(made).toBe("/documents/1_thumb.jpg");
+      expect(made?.path).toBe("/documents/1_thumb.jpg");
       const thumb = files.saved.get("/documents/1_thumb.jpg") ?? new Uint8Array();
+      // The bytes given back are the file's.
+      const given = made?.bytes ?? new Uint8Array();
+      expect(given instanceof Blob ? new Uint8Array(await given.arrayBuffer()) : given).toEqual(
+        thumb,
+      );
       expect([...thumb.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
       expect(new TextDecoder("latin1").decode(thumb)).not.toContain("Exif");
       const seen = await decode(thumb);
@@ -92,13 +97,13 @@ describe("canvas image compressor", () => {
     },
   );
 
-  it("does not scale a picture with a side under 400", async () => {
+  it("does not scale a picture with a side under 400, and reads no file for bytes handed in", async () => {
     const files = memoryFiles();
-    await files.writeFile("/documents/2.jpg", await solidJpeg(300, 200));
     await createWebImageCompressor(files).compressToJpeg(
       "/documents/2.jpg",
       "/documents/2_thumb.jpg",
       settings,
+      await solidJpeg(300, 200),
     );
     expect(
       (await decode(files.saved.get("/documents/2_thumb.jpg") ?? new Uint8Array())).size,

@@ -15,11 +15,11 @@ export function createWebImageCompressor(
   log: Log = consoleLog("compressor"),
 ): ImageCompressorPort {
   return {
-    async compressToJpeg(source, target, options) {
+    async compressToJpeg(source, target, options, sourceBytes) {
       if (source === target) {
         throw new ImageCompressError("same-path", "the compressed file would replace its source");
       }
-      const bytes = await files.readFile(source);
+      const bytes = sourceBytes ?? (await files.readFile(source));
       if (bytes === null) {
         throw new ImageCompressError("source-missing", `no picture file at ${source}`);
       }
@@ -44,7 +44,7 @@ export function createWebImageCompressor(
         return null;
       }
       await files.writeFile(target, jpeg);
-      return target;
+      return { path: target, bytes: jpeg };
     },
   };
 }
