@@ -80,10 +80,104 @@ export async function reportTextMeasure(): Promise<TextMeasure> {
   return measureWith(regular, bold);
 }
 
+type GlyphRun = ReturnType<Face["layout"]>;
+
+/** The face's shaping call as the writer makes it. */
+type Shape = (
+  text: string,
+  features?: string[] | Record<string, number | boolean>,
+  script?: string | null,
+  language?: string | null,
+  direction?: string | null,
+) => GlyphRun;
+
 /**
- * Runs `write` with each face shaping a distinct text only once: a card's
- * project name, time zone and address are the same on every card, and the plan
- * has shaped every caption already. The remembered shapes are dropped when
+ * Texts the face shapes word by word exactly as it shapes them whole: Latin
+ * letters, digits and punctuation, without combining marks. For them no
+ * substitution or mark reaches across a space, and the script the face picks
+ * for a piece only differs from the whole text's where a piece has no letters,
+ * to which the one feature that depends on it (letter ligatures) cannot apply.
+ * Kerning from a space to the next word is checked at each break.
+ */
+const WORD_BY_WORD = /^[\u0020-\u007e\u00a0-\u024f]*$/u;
+
+function sameRun(a: GlyphRun, b: readonly GlyphRun[]): boolean {
+  const glyphs = b.flatMap((run) => run.glyphs);
+  const positions = b.flatMap((run) => run.positions);
+  return (
+    a.glyphs.length === glyphs.length &&
+    a.glyphs.every((glyph, at) => {
+      const p = a.positions[at];
+      const q = positions[at];
+      return (
+        glyph.id === glyphs[at]?.id &&
+        p !== undefined &&
+        q !== undefined &&
+        p.xAdvance === q.xAdvance &&
+        p.yAdvance === q.yAdvance &&
+        p.xOffset === q.xOffset &&
+        p.yOffset === q.yOffset
+      );
+    })
+  );
+}
+
+/**
+ * The face's shaping with each distinct text, and each word of a plain text,
+ * shaped once. Only the writer's own kind of call is answered from what was
+ * shaped before: default features, no script or language.
+ */
+function shapingOnce(face: Face): Shape {
+  const layout = face.layout.bind(face);
+  const shaped = new Map<string, GlyphRun>();
+  const whole = (text: string, direction: string | null | undefined) => {
+    const key = `${direction ?? ""}\u0000${text}`;
+    let run = shaped.get(key);
+    if (run === undefined) {
+      run = layout(text, [], undefined, undefined, direction);
+      shaped.set(key, run);
+    }
+    return run;
+  };
+  const breaksCleanly = (next: string, direction: string | null | undefined) =>
+    sameRun(whole(` ${next}`, direction), [whole(" ", direction), whole(next, direction)]);
+  const byWords = (text: string, direction: string | null | undefined): GlyphRun => {
+    // Each piece ends with its space.
+    const pieces = text.split(/(?<= )/u);
+    if (pieces.length === 1 || !WORD_BY_WORD.test(text)) return whole(text, direction);
+    for (const piece of pieces.slice(1)) {
+      if (!breaksCleanly(String.fromCodePoint(piece.codePointAt(0) ?? 0x20), direction)) {
+        return whole(text, direction);
+      }
+    }
+    const runs = pieces.map((piece) => whole(piece, direction));
+    const [first] = runs;
+    if (first === undefined) return whole(text, direction);
+    // A run of the face's own kind, holding the pieces' glyphs and positions in order.
+    const run: GlyphRun = Object.assign(
+      Object.create(Object.getPrototypeOf(first)) as object,
+      first,
+      {
+        glyphs: runs.flatMap((piece) => piece.glyphs),
+        positions: runs.flatMap((piece) => piece.positions),
+      },
+    );
+    return run;
+  };
+  return (text, features, script, language, direction) => {
+    const plain =
+      (features === undefined || (Array.isArray(features) && features.length === 0)) &&
+      script === undefined &&
+      language === undefined;
+    return plain ? byWords(text, direction) : layout(text, features, script, language, direction);
+  };
+}
+
+/**
+ * Runs `write` with each face shaping a distinct text, and a distinct word of a
+ * plain text, only once: a card's project name, time zone and address are the
+ * same on every card, its date and position differ in a word or two, and the
+ * plan has shaped every caption already. What was shaped is dropped when
  * `write` settles, so nothing is kept from one report to the next.
  */
 export async function withTextShapedOnce<T>(write: () => Promise<T>): Promise<T> {
@@ -91,31 +185,12 @@ export async function withTextShapedOnce<T>(write: () => Promise<T>): Promise<T>
   const installed: Face[] = [];
   for (const face of faces) {
     if (Object.hasOwn(face, "layout")) continue;
-    const layout = face.layout.bind(face);
-    const shaped = new Map<string, ReturnType<Face["layout"]>>();
-    const shapeOnce = (
-      text: string,
-      features?: string[] | Record<string, number | boolean>,
-      script?: string | null,
-      language?: string | null,
-      direction?: string | null,
-    ) => {
-      // The writer asks with the default features and no script or language.
-      const plain =
-        (features === undefined || (Array.isArray(features) && features.length === 0)) &&
-        script === undefined &&
-        language === undefined;
-      if (!plain) return layout(text, features, script, language, direction);
-      const key = `${direction ?? ""}\u0000${text}`;
-      let run = shaped.get(key);
-      if (run === undefined) {
-        run = layout(text, features, script, language, direction);
-        shaped.set(key, run);
-      }
-      return run;
-    };
     // An own property in front of the face's method, removed again below.
-    Object.defineProperty(face, "layout", { value: shapeOnce, configurable: true, writable: true });
+    Object.defineProperty(face, "layout", {
+      value: shapingOnce(face),
+      configurable: true,
+      writable: true,
+    });
     installed.push(face);
   }
   try {

@@ -1,6 +1,7 @@
 /**
- * Shaping each distinct text once per report gives the very glyphs and
- * positions the face gives it, and leaves the face as it was.
+ * Shaping each distinct text, and each word of a plain text, once per report
+ * gives the very glyphs and positions the face gives the whole text, and leaves
+ * the face as it was.
  */
 import { Font } from "@react-pdf/renderer";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -11,10 +12,23 @@ import { robotoFiles } from "./pdf";
 
 const TEXTS = [
   "Friday, 05/01/2024 02:30 PM",
+  "Timezone: GMT-04:00",
+  "14.599500, 120.984200",
+  "12 Main St, Riverside, Ontario",
+  // A space kerns with a following T.
   "To Tacoma, Tx  Tye T",
+  "Ťa Ţb Ŧc Țd",
+  " leading space",
+  "trailing space ",
+  "two  spaces",
   "Café Zürich, Straße 5 fi fl ffi office",
+  "12 fi 3 fl",
+  "Photo 1 / 6",
+  // Shaped whole: other scripts, combining marks.
+  "Привет мир Tomsk",
   "Привет мир",
   "e\u0301 Te\u0301",
+  "ab \u0301c d\u0301",
 ];
 
 type Run = { glyphs: { id: number }[]; positions: { xAdvance: number; xOffset: number }[] };
@@ -36,7 +50,7 @@ describe("shaping once per report", () => {
     const shape = () =>
       TEXTS.map((text) => outline(face.layout(text, [], undefined, undefined, "ltr")));
     const direct = shape();
-    // Twice inside: the second time every text comes from what was shaped.
+    // Twice inside: the second time every text and word comes from what was shaped.
     const once = await withTextShapedOnce(async () => [shape(), shape()]);
     expect(once[0]).toEqual(direct);
     expect(once[1]).toEqual(direct);
