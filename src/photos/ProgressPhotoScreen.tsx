@@ -22,8 +22,8 @@ import {
   readProjectScopes,
   scopeName,
 } from "../records/project";
-import type { ReportExportDeps } from "../report/exportReport";
-import { PdfWorkerPool } from "../report/workerBuild";
+import type { ReportExportDeps } from "../report/print/exportReport";
+import { PdfWorkerPool } from "../report/print/workerBuild";
 import { BackButton } from "../shell/BackButton";
 import {
   useCapture,

@@ -13,8 +13,8 @@ import type { Clock } from "../platform/device/clock";
 import type { FilesPort } from "../platform/device/files";
 import type { Log } from "../platform/log";
 import { capturedFileName, joinFilePath } from "../records/photo";
-import type { ReportExportDeps, ReportScreen } from "../report/exportReport";
-import { FAILURE_PREFIX, GENERATING_MESSAGE } from "../report/messages";
+import type { ReportExportDeps, ReportScreen } from "../report/print/exportReport";
+import { FAILURE_PREFIX, GENERATING_MESSAGE } from "../report/print/messages";
 
 export type { DeletedPhoto };
 
@@ -91,7 +91,7 @@ export class ProgressPhotoScreenState {
     screen.showMessage(GENERATING_MESSAGE);
     try {
       // The report's code (with its picture readers) loads with the first report, not with the screen.
-      const { generateProgressReport } = await import("../report/exportReport");
+      const { generateProgressReport } = await import("../report/print/exportReport");
       await generateProgressReport(report, screen, this.deps.uid, this.projectId, this.projectName);
     } catch (error) {
       report.log("The report could not be created", error);

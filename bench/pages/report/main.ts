@@ -7,10 +7,10 @@ import { PDFDocument } from "pdf-lib";
 import { Timestamp } from "../../../protocol/values";
 import { robotoBoldUrl, robotoRegularUrl } from "../../../src/platform/fonts";
 import { readReportProject } from "../../../src/records/project";
-import { type ReportFonts, reportDocumentModel } from "../../../src/report/model";
-import { readPicture } from "../../../src/report/picture";
-import type { ReportPhotoEntry } from "../../../src/report/reportPictures";
-import { PdfWorkerPool } from "../../../src/report/workerBuild";
+import { type ReportFonts, reportDocumentModel } from "../../../src/report/assembly/model";
+import { readPicture } from "../../../src/report/assembly/picture";
+import type { ReportPhotoEntry } from "../../../src/report/assembly/reportPictures";
+import { PdfWorkerPool } from "../../../src/report/print/workerBuild";
 
 const PHOTOS = 50;
 const SCOPES = ["Framing", "Roofing", "Electrical", "Plumbing", "Paint"];

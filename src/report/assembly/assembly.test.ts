@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { type DocData, type DocValue, Timestamp } from "../../protocol/values";
-import type { QueryDoc } from "../platform/backend/documents";
-import type { ReportPhotoFields } from "../records/photo";
+import { type DocData, type DocValue, Timestamp } from "../../../protocol/values";
+import type { QueryDoc } from "../../platform/backend/documents";
+import type { ReportPhotoFields } from "../../records/photo";
 import {
   buildSections,
   fallbackPhotoDate,

@@ -5,9 +5,9 @@
  * the caller between reading the photos and grouping them.
  */
 
-import { type DocValue, Timestamp } from "../../protocol/values";
-import type { QueryDoc } from "../platform/backend/documents";
-import { isLocated, type ReportPhotoFields } from "../records/photo";
+import { type DocValue, Timestamp } from "../../../protocol/values";
+import type { QueryDoc } from "../../platform/backend/documents";
+import { isLocated, type ReportPhotoFields } from "../../records/photo";
 
 /** At most this many photo documents are read per report, oldest first. */
 export const REPORT_PHOTO_LIMIT = 50;

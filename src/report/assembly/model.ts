@@ -2,7 +2,7 @@
  * What the pages are laid out from: plain data that can be handed to a worker
  * (the pictures' bytes included) and two TrueType fonts.
  */
-import type { ReportProject } from "../records/project";
+import type { ReportProject } from "../../records/project";
 import { buildSections, type ReportSection, summaryRows } from "./assembly";
 import type { Picture } from "./picture";
 import type { ReportPhotoEntry } from "./reportPictures";

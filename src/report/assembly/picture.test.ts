@@ -1,10 +1,10 @@
 import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
-import { encodePng } from "../../scripts/pwa/png";
+import { encodePng } from "../../../scripts/pwa/png";
 import { NotAPictureError, readPicture } from "./picture";
 
 const fixture = async (name: string) =>
-  new Uint8Array(await readFile(new URL(`../../tests/fixtures/${name}`, import.meta.url)));
+  new Uint8Array(await readFile(new URL(`../../../tests/fixtures/${name}`, import.meta.url)));
 
 describe("pictures from bytes", () => {
   it("reads a JPEG's stored size and orientation tag, and keeps its bytes", async () => {

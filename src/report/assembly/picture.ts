@@ -4,7 +4,7 @@
  * The bytes are never decoded, scaled or re-encoded: the PDF embeds them as they are.
  */
 import exifr from "exifr";
-import { jpegStoredSize } from "../platform/device/jpegSize";
+import { jpegStoredSize } from "../../platform/device/jpegSize";
 
 export type PictureFormat = "jpeg" | "png";
 

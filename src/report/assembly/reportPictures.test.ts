@@ -1,14 +1,14 @@
 import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
-import type { DocValue } from "../../protocol/values";
-import type { FilesPort } from "../platform/device/files";
-import type { HttpPort } from "../platform/device/http";
-import { readReportPhoto } from "../records/photo";
+import type { DocValue } from "../../../protocol/values";
+import type { FilesPort } from "../../platform/device/files";
+import type { HttpPort } from "../../platform/device/http";
+import { readReportPhoto } from "../../records/photo";
 import { fetchReportPhoto } from "./reportPictures";
 
 const jpeg = async () =>
   new Uint8Array(
-    await readFile(new URL("../../tests/fixtures/photo-4000x3000.jpg", import.meta.url)),
+    await readFile(new URL("../../../tests/fixtures/photo-4000x3000.jpg", import.meta.url)),
   );
 const html = new TextEncoder().encode("<html>error</html>");
 

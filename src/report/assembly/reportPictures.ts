@@ -3,11 +3,15 @@
  * own copy when one exists, else downloaded. All photos are fetched at the same time.
  */
 
-import type { DocValue } from "../../protocol/values";
-import type { FilesPort } from "../platform/device/files";
-import type { HttpPort } from "../platform/device/http";
-import type { Log } from "../platform/log";
-import type { PhotoPictureSources, ReportPhotoFields, ReportPhotoSource } from "../records/photo";
+import type { DocValue } from "../../../protocol/values";
+import type { FilesPort } from "../../platform/device/files";
+import type { HttpPort } from "../../platform/device/http";
+import type { Log } from "../../platform/log";
+import type {
+  PhotoPictureSources,
+  ReportPhotoFields,
+  ReportPhotoSource,
+} from "../../records/photo";
 import { type Picture, readPicture } from "./picture";
 
 export interface ReportPictureDeps {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import type { ReportCard, ReportDocumentModel } from "../assembly/model";
+import type { Picture } from "../assembly/picture";
 import { CARD, cardColumns, TEXT } from "./layoutNumbers";
-import type { ReportCard, ReportDocumentModel } from "./model";
 import {
   cardHeight,
   PLAN_SLACK,
@@ -10,7 +11,6 @@ import {
   type TextMeasure,
   textLines,
 } from "./pagePlan";
-import type { Picture } from "./picture";
 
 /** A stand-in face: every character half an em wide, lines 1.2 em; "\n" cannot be planned. */
 const measure: TextMeasure = {

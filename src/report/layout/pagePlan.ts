@@ -6,6 +6,8 @@
  * sure from its width, there is no plan and the PDF writer flows the pages
  * itself. Pure: the face's measurements come in through `TextMeasure`.
  */
+
+import type { ReportCard, ReportDocumentModel } from "../assembly/model";
 import {
   CARD,
   captionLines,
@@ -18,7 +20,6 @@ import {
   TEXT,
   type TextStyle,
 } from "./layoutNumbers";
-import type { ReportCard, ReportDocumentModel } from "./model";
 
 /** How the report's face sets a text on a single line. */
 export interface TextMeasure {

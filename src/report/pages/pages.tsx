@@ -7,6 +7,8 @@ import { Document, Image, Page, Text, View } from "@react-pdf/renderer";
 // The package (not node:buffer): the browser build of the PDF writer takes its Buffer.
 import { Buffer } from "buffer";
 import { type ComponentProps, Fragment, type ReactNode } from "react";
+import type { ReportCard, ReportDocumentModel, ReportDocumentSection } from "../assembly/model";
+import type { Picture } from "../assembly/picture";
 import {
   badgePercentText,
   CARD,
@@ -27,10 +29,8 @@ import {
   SUMMARY,
   summaryPercentText,
   TEXT,
-} from "./layoutNumbers";
-import type { ReportCard, ReportDocumentModel, ReportDocumentSection } from "./model";
-import { type PhotoPagePlan, plannedPageCount } from "./pagePlan";
-import type { Picture } from "./picture";
+} from "../layout/layoutNumbers";
+import { type PhotoPagePlan, plannedPageCount } from "../layout/pagePlan";
 
 export const FONT_FAMILY = "Roboto";
 

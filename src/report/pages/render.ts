@@ -1,7 +1,7 @@
 /** Lays out the report and writes it as PDF bytes. */
 import { Font, pdf } from "@react-pdf/renderer";
-import type { ReportDocumentModel, ReportFonts } from "./model";
-import { planPhotoPages } from "./pagePlan";
+import type { ReportDocumentModel, ReportFonts } from "../assembly/model";
+import { planPhotoPages } from "../layout/pagePlan";
 import { FONT_FAMILY, ReportDocument } from "./pages";
 import { reportTextMeasure, withTextShapedOnce } from "./textMeasure";
 

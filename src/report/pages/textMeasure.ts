@@ -4,8 +4,8 @@
  * only once while a report is written.
  */
 import { Font } from "@react-pdf/renderer";
-import type { TextStyle } from "./layoutNumbers";
-import type { TextMeasure } from "./pagePlan";
+import type { TextStyle } from "../layout/layoutNumbers";
+import type { TextMeasure } from "../layout/pagePlan";
 import { FONT_FAMILY } from "./pages";
 
 type Face = NonNullable<ReturnType<typeof Font.getFont>["data"]>;

@@ -4,21 +4,21 @@
  * is independent; one whose screen has closed finishes without showing anything.
  */
 
-import type { PhotosRepository } from "../app/photos";
-import type { ProjectsRepository } from "../app/projects";
-import type { Clock } from "../platform/device/clock";
-import type { FilesPort } from "../platform/device/files";
-import type { FontFilesPort } from "../platform/device/fontFiles";
-import type { HttpPort } from "../platform/device/http";
-import { A4_PRINT_FORMAT, type PrintPort } from "../platform/device/print";
-import type { Log } from "../platform/log";
-import { type ReportPhotoSource, readReportPhoto } from "../records/photo";
-import { readReportProject } from "../records/project";
-import { REPORT_PHOTO_LIMIT, selectLocatedPhotos } from "./assembly";
-import { reportDateText } from "./layoutNumbers";
+import type { PhotosRepository } from "../../app/photos";
+import type { ProjectsRepository } from "../../app/projects";
+import type { Clock } from "../../platform/device/clock";
+import type { FilesPort } from "../../platform/device/files";
+import type { FontFilesPort } from "../../platform/device/fontFiles";
+import type { HttpPort } from "../../platform/device/http";
+import { A4_PRINT_FORMAT, type PrintPort } from "../../platform/device/print";
+import type { Log } from "../../platform/log";
+import { type ReportPhotoSource, readReportPhoto } from "../../records/photo";
+import { readReportProject } from "../../records/project";
+import { REPORT_PHOTO_LIMIT, selectLocatedPhotos } from "../assembly/assembly";
+import { reportDocumentModel } from "../assembly/model";
+import { fetchReportPhotos } from "../assembly/reportPictures";
+import { reportDateText } from "../layout/layoutNumbers";
 import { GPS_MESSAGE, PRINT_JOB_NAME } from "./messages";
-import { reportDocumentModel } from "./model";
-import { fetchReportPhotos } from "./reportPictures";
 import type { PdfWriter } from "./workerBuild";
 
 export { FAILURE_PREFIX, GENERATING_MESSAGE, GPS_MESSAGE, PRINT_JOB_NAME } from "./messages";

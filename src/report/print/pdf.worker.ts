@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 /** Builds the report's PDF off the screen's thread: a model and fonts in, PDF bytes out. */
-import type { ReportDocumentModel, ReportFonts } from "./model";
-import { renderReportPdf } from "./render";
+import type { ReportDocumentModel, ReportFonts } from "../assembly/model";
+import { renderReportPdf } from "../pages/render";
 import type { PdfWorkerReply } from "./workerBuild";
 
 declare const self: DedicatedWorkerGlobalScope;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ReportDocumentModel } from "./model";
+import type { ReportDocumentModel } from "../assembly/model";
 import { PdfWorkerPool } from "./workerBuild";
 
 /** A stand-in PDF worker: answers each request with one byte, or fails when asked to. */

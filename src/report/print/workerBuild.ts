@@ -1,5 +1,5 @@
 /** The report's PDF built in a Web Worker, so the screen stays responsive meanwhile. */
-import { modelTransferables, type ReportDocumentModel, type ReportFonts } from "./model";
+import { modelTransferables, type ReportDocumentModel, type ReportFonts } from "../assembly/model";
 
 export type PdfWorkerReply =
   | { readonly ok: true; readonly bytes: Uint8Array }

@@ -18,12 +18,12 @@ import type { Backend } from "../../../src/platform/backend";
 import type { FontFilesPort } from "../../../src/platform/device/fontFiles";
 import type { PrintJob, PrintPort } from "../../../src/platform/device/print";
 import { createWebHttp } from "../../../src/platform/device/web/http";
+import { renderReportPdf } from "../../../src/report/pages/render";
 import {
   GENERATING_MESSAGE,
   GPS_MESSAGE,
   type ReportExportDeps,
-} from "../../../src/report/exportReport";
-import { renderReportPdf } from "../../../src/report/render";
+} from "../../../src/report/print/exportReport";
 import {
   createNodeFiles,
   type NodeFiles,
@@ -33,7 +33,7 @@ import {
 } from "../upload/world";
 import { pageTexts, readPdf, robotoFiles, spaced } from "./pdf";
 
-const root = fileURLToPath(new URL("../../../", import.meta.url));
+const root = fileURLToPath(new URL("../../..", import.meta.url));
 
 /** Pictures on loopback: a JPEG, a PNG, an error page and a 404. */
 async function startPictureServer(jpeg: Uint8Array, png: Uint8Array) {

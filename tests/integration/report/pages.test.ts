@@ -8,16 +8,16 @@ import { fileURLToPath } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
 import { encodePng } from "../../../scripts/pwa/png";
 import { readReportProject } from "../../../src/records/project";
-import { CARD, cardWidth, PHOTO_PAGE } from "../../../src/report/layoutNumbers";
 import {
   type ReportCard,
   type ReportDocumentModel,
   reportDocumentModel,
-} from "../../../src/report/model";
-import { cardHeight, headerHeight, planPhotoPages } from "../../../src/report/pagePlan";
-import { type Picture, readPicture } from "../../../src/report/picture";
-import { renderReportPdf } from "../../../src/report/render";
-import { reportTextMeasure } from "../../../src/report/textMeasure";
+} from "../../../src/report/assembly/model";
+import { type Picture, readPicture } from "../../../src/report/assembly/picture";
+import { CARD, cardWidth, PHOTO_PAGE } from "../../../src/report/layout/layoutNumbers";
+import { cardHeight, headerHeight, planPhotoPages } from "../../../src/report/layout/pagePlan";
+import { renderReportPdf } from "../../../src/report/pages/render";
+import { reportTextMeasure } from "../../../src/report/pages/textMeasure";
 import {
   embeddedFonts,
   imageFilters,
@@ -31,7 +31,7 @@ import {
   spaced,
 } from "./pdf";
 
-const root = fileURLToPath(new URL("../../../", import.meta.url));
+const root = fileURLToPath(new URL("../../..", import.meta.url));
 const fixture = (name: string) => readFile(`${root}tests/fixtures/${name}`);
 
 /** A 600x300 map snapshot in one flat colour. */

@@ -5,9 +5,9 @@
  */
 import { Font } from "@react-pdf/renderer";
 import { beforeAll, describe, expect, it } from "vitest";
-import { FONT_FAMILY } from "../../../src/report/pages";
-import { registerFonts } from "../../../src/report/render";
-import { withTextShapedOnce } from "../../../src/report/textMeasure";
+import { FONT_FAMILY } from "../../../src/report/pages/pages";
+import { registerFonts } from "../../../src/report/pages/render";
+import { withTextShapedOnce } from "../../../src/report/pages/textMeasure";
 import { robotoFiles } from "./pdf";
 
 const TEXTS = [
