@@ -180,6 +180,30 @@ describe("when a change counts as done", () => {
     expect(await files.queueText()).toBe(text("9", "1"));
   });
 
+  it("fails the changes waiting for a lock that cannot be had, and takes the next ones", async () => {
+    const files = new WatchedFiles();
+    const locks = createProcessLocks();
+    let refuse = true;
+    const store = new UploadQueueStore({
+      files,
+      locks: {
+        withLock: (name, task) => {
+          if (!refuse) return locks.withLock(name, task);
+          refuse = false;
+          return Promise.reject(new Error("no locks in this tab"));
+        },
+        ifAvailable: locks.ifAvailable,
+      },
+      clock: { now: () => 0, utcOffsetMinutes: () => 0 },
+      log: () => {},
+    });
+    const refused = [store.update(add("1")), store.update(add("2"))];
+    await expect(Promise.all(refused)).rejects.toThrow("no locks in this tab");
+    await Promise.allSettled(refused);
+    await store.update(add("3"));
+    expect(await files.queueText()).toBe(text("3"));
+  });
+
   it("keeps what another tab wrote between two turns", async () => {
     const { files, locks, store } = device(null);
     const otherTab = new UploadQueueStore({

@@ -162,15 +162,22 @@ export class UploadQueueStore {
   }
 
   private askForTurn(): void {
+    let began = false;
     this.deps.locks
       .withLock(QUEUE_LOCK, async () => {
+        began = true;
         // Taken here, not when asking: what arrived while the lock was awaited joins in.
         const turn = this.waiting;
         this.waiting = [];
         await this.makeChanges(turn);
       })
       .catch((error: unknown) => {
-        // The lock itself failed, before the turn began: its changes are still waiting.
+        if (began) {
+          // The turn's changes are settled; what waits now has asked for a turn of its own.
+          this.deps.log("the upload queue's lock failed after a turn", error);
+          return;
+        }
+        // The lock failed before the turn began: every change waiting is this turn's.
         const turn = this.waiting;
         this.waiting = [];
         for (const waiting of turn) waiting.reject(error);
