@@ -11,7 +11,7 @@ import { firstWriteFields, newPhotoId, photoDocPath } from "../../records/photo"
 import { scopeName } from "../../records/project";
 import type { CaptureDeps } from "../deps";
 import { uploadQueued } from "../queue/queuedUpload";
-import { queuePhoto } from "../queue/queueStore";
+import { queuePhoto, type UploadQueueStore } from "../queue/queueStore";
 import type { FormSnapshot } from "../upload/backgroundUpload";
 import { locate } from "../upload/location";
 
@@ -222,12 +222,24 @@ export class ProgressPhotoDialogState {
 
   /** Appends this photo to the upload queue unless an entry already names it. */
   private async _saveToQueue(photoId: string): Promise<void> {
-    await queuePhoto(this.deps, {
-      photoId,
-      capturedFile: this.capturedFile,
-      projectId: this.projectId,
-      scope: this._scope,
-    });
+    const queue = await this._getQueueFile();
+    await queuePhoto(
+      { queue },
+      {
+        photoId,
+        capturedFile: this.capturedFile,
+        projectId: this.projectId,
+        scope: this._scope,
+      },
+    );
+  }
+
+  /**
+   * The upload queue file (which need not exist), as this tab reads and
+   * changes it: every change goes through the one store, under the queue's lock.
+   */
+  private _getQueueFile(): Promise<UploadQueueStore> {
+    return Promise.resolve(this.deps.queue);
   }
 
   private _notify(): void {
