@@ -18,7 +18,7 @@ import { crc32 } from "node:zlib";
 
 export const EMULATOR_JAR =
   "/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar";
-export const MAIN_CLASS = "com.google.cloud.datastore.emulator.firestore.CloudFirestore";
+const MAIN_CLASS = "com.google.cloud.datastore.emulator.firestore.CloudFirestore";
 
 /** One manifest attribute, folded at 72 bytes with continuation lines as jar manifests require. */
 function attribute(name: string, value: string): string {
@@ -31,7 +31,7 @@ function attribute(name: string, value: string): string {
 }
 
 /** The manifest text; the class path is a URL, so the jar's own place does not matter. */
-export function launcherManifest(emulatorJar: string): string {
+function launcherManifest(emulatorJar: string): string {
   return (
     attribute("Manifest-Version", "1.0") +
     attribute("Main-Class", MAIN_CLASS) +
@@ -41,7 +41,7 @@ export function launcherManifest(emulatorJar: string): string {
 }
 
 /** A zip archive with one stored (uncompressed) file, dated 1980-01-01 so the bytes never vary. */
-export function storedZip(name: string, content: Buffer): Buffer {
+function storedZip(name: string, content: Buffer): Buffer {
   const fileName = Buffer.from(name, "utf8");
   const crc = crc32(content);
   const dosDate = (1 << 5) | 1;

@@ -19,7 +19,7 @@ const themeScript = fileURLToPath(new URL("./theme/generate-theme.ts", import.me
 const themeFile = fileURLToPath(new URL("../src/shell/theme/generated-theme.css", import.meta.url));
 const workerTemplate = fileURLToPath(new URL("./pwa/service-worker.js", import.meta.url));
 
-export interface ThemeColors {
+interface ThemeColors {
   readonly primary: string;
   readonly background: string;
 }
@@ -34,7 +34,7 @@ function cssVariable(css: string, name: string): string {
  * Generates the theme. The colour library's published modules only load through
  * a resolver that adds file extensions, so the generator runs under tsx.
  */
-export function generateTheme(): { css: string; colors: ThemeColors } {
+function generateTheme(): { css: string; colors: ThemeColors } {
   const css = execFileSync(process.execPath, ["--import", "tsx", themeScript], {
     cwd: root,
     encoding: "utf8",
@@ -169,7 +169,7 @@ function pwaPlugin(holder: ThemeHolder): Plugin {
  * Folder of the offline place table in the build. The table is fetched only
  * when an offline lookup needs it, so the service worker does not precache it.
  */
-export const PLACE_TABLE_FOLDER = "places/";
+const PLACE_TABLE_FOLDER = "places/";
 const PLACE_TABLE_MODULE = "virtual:corvalen-place-table";
 
 /** The place table's bytes and its build path (named by a hash of its content). */
@@ -307,7 +307,7 @@ export async function precompressFolder(folder: string): Promise<void> {
 }
 
 /** Precompresses the finished build. */
-export function precompressPlugin(): Plugin {
+function precompressPlugin(): Plugin {
   let outDir = "";
   return {
     name: "corvalen-precompress",

@@ -26,8 +26,8 @@ export interface ComposedApp {
 }
 
 /** How often waiting photos are tried again, and how often their count is read. */
-export const RETRY_EVERY_MS = 30_000;
-export const COUNT_EVERY_MS = 2_000;
+const RETRY_EVERY_MS = 30_000;
+const COUNT_EVERY_MS = 2_000;
 
 export function createAppServices(
   platform: Platform,

@@ -5,7 +5,7 @@
  */
 import { shortestDecimal } from "./decimalText";
 
-export const STATIC_MAP_PATH = "/maps/api/staticmap";
+const STATIC_MAP_PATH = "/maps/api/staticmap";
 
 export interface StaticMapRequest {
   /** Scheme, host and optional prefix of the service, e.g. "https://maps.googleapis.com". */

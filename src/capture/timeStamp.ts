@@ -7,7 +7,7 @@ import { format } from "date-fns";
 import { enUS } from "date-fns/locale";
 import type { Clock } from "../platform/device/clock";
 
-export const DEVICE_TIME_PATTERN = "EEEE, dd/MM/yyyy hh:mm a";
+const DEVICE_TIME_PATTERN = "EEEE, dd/MM/yyyy hh:mm a";
 
 export interface TimeStampTexts {
   readonly timezone: string;
@@ -44,7 +44,7 @@ export function deviceTimeText(millis: number, offsetMinutes: number): string {
   });
 }
 
-export function timeStampTexts(millis: number, offsetMinutes: number): TimeStampTexts {
+function timeStampTexts(millis: number, offsetMinutes: number): TimeStampTexts {
   return {
     timezone: timezoneText(offsetMinutes),
     deviceTime: deviceTimeText(millis, offsetMinutes),

@@ -54,7 +54,7 @@ export async function composeApp(
  * Firebase adapter is loaded only when configured, so the SDK stays out of the
  * main bundle.
  */
-export async function composePlatform(
+async function composePlatform(
   settings: AppSettings,
   options: ComposeOptions = {},
 ): Promise<Platform> {

@@ -133,7 +133,7 @@ export function viewerImageUrl(record: DocData): string {
  * empty `thumbUrl` is kept (no fall back to `imageUrl`); a present value that is
  * not text reads as "".
  */
-export function cloudPictureAddress(record: DocData): string {
+function cloudPictureAddress(record: DocData): string {
   const value = firstPresentField(record, ["thumbUrl", "imageUrl"]);
   return typeof value === "string" ? value : "";
 }
@@ -158,7 +158,7 @@ export function pictureSource(record: DocData, exists: (path: string) => boolean
 }
 
 /** The fields of one photo the viewer falls back on when it saves a stamped copy. */
-export const SAVE_FIELDS = [
+const SAVE_FIELDS = [
   "lat",
   "lng",
   "timezone",
@@ -180,7 +180,7 @@ export function savedFields(record: DocData): Partial<Record<SaveField, DocValue
 }
 
 /** The report's scope of a photo that has none. */
-export const UNSCOPED_NAME = "Others";
+const UNSCOPED_NAME = "Others";
 
 /** A photo's values in the report, apart from its pictures. */
 export interface ReportPhotoFields {

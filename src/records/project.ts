@@ -72,7 +72,7 @@ export function readProjectName(data: DocData): string {
 }
 
 /** The project list's city when the project has none (missing or null). */
-export const UNKNOWN_CITY = "Unknown City";
+const UNKNOWN_CITY = "Unknown City";
 
 /** The project's `city` as the project list groups by it: missing or null gives "Unknown City". */
 export function readListCity(data: DocData): string {
@@ -193,7 +193,7 @@ export function distinctScopeNames(scopes: readonly DocValue[]): readonly string
 }
 
 /** The report's company name when the project has none. */
-export const DEFAULT_COMPANY_NAME = "Corvalen";
+const DEFAULT_COMPANY_NAME = "Corvalen";
 
 /** The values fixed for one report, from the project document. */
 export interface ReportProject {
@@ -229,7 +229,7 @@ export function locationLine(record: DocData): string {
 }
 
 /** `scopeProgress` as scope -> percentage; absent or null is empty, a value that is no number fails. */
-export function reportCompletionMap(value: DocValue | undefined): ReadonlyMap<string, number> {
+function reportCompletionMap(value: DocValue | undefined): ReadonlyMap<string, number> {
   const completion = new Map<string, number>();
   if (value === undefined) return completion;
   if (!isDocMap(value)) throw new ReportDataError("scopeProgress is not a map");

@@ -40,7 +40,7 @@ export function useSignedInUser(): AuthUser {
   return required(useContext(SignedInUserContext), "useSignedInUser");
 }
 
-export function useServices(): AppServices {
+function useServices(): AppServices {
   return required(useContext(ServicesContext), "useServices");
 }
 

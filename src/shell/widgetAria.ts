@@ -12,7 +12,7 @@
 import { type RefObject, useEffect } from "react";
 
 /** Runs `repair` on `root` now and after every change beneath it; returns the stop. */
-export function keepRepaired(root: Node, repair: () => void): () => void {
+function keepRepaired(root: Node, repair: () => void): () => void {
   repair();
   const observer = new MutationObserver(repair);
   observer.observe(root, {
@@ -26,7 +26,7 @@ export function keepRepaired(root: Node, repair: () => void): () => void {
 }
 
 /** A list that holds a radio group is layout only: the group is what is read out. */
-export function repairOptionList(root: ParentNode): void {
+function repairOptionList(root: ParentNode): void {
   for (const list of root.querySelectorAll('ion-list[role="list"]')) {
     if (list.querySelector(":scope > ion-radio-group") !== null) {
       list.setAttribute("role", "presentation");
@@ -35,7 +35,7 @@ export function repairOptionList(root: ParentNode): void {
 }
 
 /** The calendar's days and month-and-year button (inside the calendar's shadow tree). */
-export function repairCalendar(root: ShadowRoot): void {
+function repairCalendar(root: ShadowRoot): void {
   for (const day of root.querySelectorAll("button.calendar-day:not(.calendar-day-padding)")) {
     if (day.hasAttribute("aria-selected")) day.removeAttribute("aria-selected");
     const pressed = day.classList.contains("calendar-day-active") ? "true" : "false";

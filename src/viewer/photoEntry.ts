@@ -71,8 +71,6 @@ export interface PageView {
   readonly located: boolean;
   /** "lat, lng" in shortest decimals when located, else "GPS: Syncing...". */
   readonly gpsLine: string;
-  readonly lat: DocValue | undefined;
-  readonly lng: DocValue | undefined;
   /** The photo's source: the local file when it names an existing file, else the address. */
   readonly photo: PictureChoice;
   /** The map square's source, or none for the placeholder. */
@@ -118,8 +116,6 @@ export function pageView(
     timezoneLine: timezone === undefined ? undefined : `Timezone: ${timezone}`,
     located,
     gpsLine: located ? `${_coordinate(lat)}, ${_coordinate(lng)}` : "GPS: Syncing...",
-    lat,
-    lng,
     photo:
       localImage === undefined
         ? { kind: "url", url: imageUrl }

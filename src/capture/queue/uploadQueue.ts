@@ -10,7 +10,7 @@
  */
 import { joinFilePath } from "../../records/photo";
 
-export const UPLOAD_QUEUE_FILE_NAME = "upload_queue.json";
+const UPLOAD_QUEUE_FILE_NAME = "upload_queue.json";
 
 /** One photo whose background upload failed. */
 export type UploadQueueEntry = {

@@ -28,7 +28,7 @@ import { type Located, locate } from "./location";
 import { keepLocalCopy, mapSnapshot } from "./mapSnapshot";
 
 /** JPEG quality of the thumbnail. */
-export const THUMBNAIL_QUALITY = 0.4;
+const THUMBNAIL_QUALITY = 0.4;
 
 /** The photo an upload sends: its record's place and its captured file. */
 interface PhotoToSend {

@@ -21,12 +21,12 @@ export function keptStampsPath(documentsDirectory: string, photoId: string): str
   return joinFilePath(documentsDirectory, `stamps_${photoId}.json`);
 }
 
-export function encodeStamps(stamps: KeptStamps): Uint8Array {
+function encodeStamps(stamps: KeptStamps): Uint8Array {
   return new TextEncoder().encode(JSON.stringify(stamps));
 }
 
 /** The kept stamps, or null when the bytes do not hold them. */
-export function decodeStamps(bytes: Uint8Array): KeptStamps | null {
+function decodeStamps(bytes: Uint8Array): KeptStamps | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
