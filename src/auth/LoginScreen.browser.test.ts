@@ -1,18 +1,15 @@
 import { setupIonicReact } from "@ionic/react";
 import { act, createElement } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type MountedScreen, mountScreen, until } from "../../tests/browser/screenHost";
 import { AuthError, type AuthPort } from "../platform/backend/auth";
 import { createMemoryBackend } from "../platform/backend/memory/index";
 import { MemoryWorld } from "../platform/backend/memory/world";
 import { composeInMemory } from "../platform/memoryCompose";
-import { MessageBarContext, NavigationContext, PlatformContext } from "../shell/hooks";
 import type { Navigation } from "../shell/navigation";
 import { LoginScreen } from "./LoginScreen";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
+let mounted: MountedScreen | null = null;
 let container: HTMLElement | null = null;
 
 /** The sign-in screen over a backend whose sign-in fails with `failure`. */
@@ -28,7 +25,7 @@ function mount(failure: unknown) {
     signOut: () => kept.signOut(),
     onChange: (listener) => kept.onChange(listener),
   };
-  const { platform } = composeInMemory({
+  const app = composeInMemory({
     backend: { auth },
     log: (message) => logged.push(message),
   });
@@ -38,36 +35,10 @@ function mount(failure: unknown) {
     replace: () => {},
     clearAndShow: () => {},
   };
-  container = document.createElement("div");
-  document.body.append(container);
-  act(() => {
-    root = createRoot(container as HTMLElement);
-    root.render(
-      createElement(
-        PlatformContext.Provider,
-        { value: platform },
-        createElement(
-          NavigationContext.Provider,
-          { value: navigation },
-          createElement(
-            MessageBarContext.Provider,
-            { value: { show: (text: string) => shown.push(text) } },
-            createElement(LoginScreen),
-          ),
-        ),
-      ),
-    );
-  });
+  const messages = { show: (text: string) => shown.push(text) };
+  mounted = mountScreen(createElement(LoginScreen), { app, navigation, messages });
+  container = mounted.container;
   return { logged, shown };
-}
-
-async function until<T>(find: () => T | null | undefined, what: string): Promise<T> {
-  for (let i = 0; i < 200; i++) {
-    const found = find();
-    if (found) return found;
-    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 async function typeInto(label: string, value: string): Promise<void> {
@@ -98,9 +69,8 @@ async function signIn(failure: unknown) {
 beforeAll(() => setupIonicReact({ mode: "md", animated: false }));
 
 afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  container?.remove();
+  mounted?.unmount();
+  mounted = null;
   container = null;
 });
 

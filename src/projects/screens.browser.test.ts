@@ -1,8 +1,8 @@
 import { setupIonicReact } from "@ionic/react";
 import { act, createElement, type ReactElement } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeAll, describe, expect, it, type Mock, vi } from "vitest";
 import { type DocData, serverTimestamp } from "../../protocol/values";
+import { type MountedScreen, mountScreen, until } from "../../tests/browser/screenHost";
 import { createProjectsRepository } from "../app/projects";
 import type { AuthUser } from "../platform/backend/auth";
 import type { DocumentsPort, QueryDoc } from "../platform/backend/documents";
@@ -10,15 +10,10 @@ import { BackendError } from "../platform/backend/errors";
 import { createMemoryBackend, MemoryWorld } from "../platform/backend/memory/index";
 import type { Log } from "../platform/log";
 import { composeInMemory } from "../platform/memoryCompose";
-import { ComposedAppProvider } from "../shell/ComposedAppProvider";
-import { MessageBarContext, NavigationContext, SignedInUserContext } from "../shell/hooks";
 import type { MessageBar } from "../shell/messages";
 import type { Navigation } from "../shell/navigation";
 import { AddProjectScreen } from "./AddProjectScreen";
 import { ProjectListScreen } from "./ProjectListScreen";
-
-// React's act() environment flag, so state updates inside act() are flushed.
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -66,7 +61,7 @@ function fakeDocuments() {
   };
 }
 
-let root: Root | null = null;
+let mounted: MountedScreen | null = null;
 let container: HTMLElement | null = null;
 
 /**
@@ -93,42 +88,15 @@ function mount(
     log,
   });
   const user = options.user ?? { uid: "u1", email: null };
-  container = document.createElement("div");
-  document.body.append(container);
-  const tree = createElement(
-    ComposedAppProvider,
-    { app },
-    createElement(
-      NavigationContext.Provider,
-      { value: navigation },
-      createElement(
-        MessageBarContext.Provider,
-        { value: messages },
-        createElement(SignedInUserContext.Provider, { value: user }, screen),
-      ),
-    ),
-  );
-  act(() => {
-    root = createRoot(container as HTMLElement);
-    root.render(tree);
-  });
+  mounted = mountScreen(screen, { app, navigation, messages, user });
+  container = mounted.container;
   return { navigation, messages, log };
 }
 
 function unmount(): void {
-  act(() => root?.unmount());
-  root = null;
-  container?.remove();
+  mounted?.unmount();
+  mounted = null;
   container = null;
-}
-
-async function until<T>(find: () => T | null | undefined | false, what: string): Promise<T> {
-  for (let i = 0; i < 200; i++) {
-    const found = find();
-    if (found) return found;
-    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 const text = () => container?.textContent ?? "";
