@@ -13,6 +13,7 @@ import {
   chromium,
   type Page,
 } from "playwright-core";
+import { Api } from "./api";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const readyLine = /Corvalen is serving (https?:\/\/\S+) \(data folder: /;
@@ -209,6 +210,53 @@ async function submit(
 export async function registerUser(page: Page, email: string, password: string): Promise<void> {
   await submit(page, "register", email, password);
   await projectsTitle(page).waitFor();
+}
+
+/**
+ * A fresh app with one account registered on a phone: the page shows the
+ * project list, and `api` is signed in as the same user.
+ */
+export interface SignedInPhone {
+  readonly app: RunningApp;
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly api: Api;
+  /** Closes the browser and stops the app. */
+  stop(): Promise<void>;
+}
+
+export async function startSignedInPhone(
+  email: string,
+  password: string,
+  contextOptions: BrowserContextOptions = {},
+): Promise<SignedInPhone> {
+  const app = await startApp();
+  let browser: Browser | undefined;
+  try {
+    browser = await launchBrowser();
+    const context = await newPhoneContext(browser, contextOptions);
+    const page = await context.newPage();
+    await openApp(page, app.url);
+    await registerUser(page, email, password);
+    const api = await Api.signIn(app.url, email, password);
+    const opened = browser;
+    return {
+      app,
+      browser,
+      context,
+      page,
+      api,
+      async stop() {
+        await opened.close();
+        await app.stop();
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    await app.stop();
+    throw error;
+  }
 }
 
 /** From the sign-in screen: signs in and waits for the project list. */

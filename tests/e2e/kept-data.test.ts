@@ -7,22 +7,21 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Timestamp } from "../../protocol/values";
 import { solidPicture } from "../node/skiaDrawing";
-import { Api } from "./api";
+import type { Api } from "./api";
 import {
   capturePhoto,
   expandScope,
-  launchBrowser,
   newPhoneContext,
   openApp,
   openProject,
   projectsTitle,
   type RunningApp,
-  registerUser,
+  type SignedInPhone,
   scopeSection,
   shellKept,
   shownScreen,
   signIn,
-  startApp,
+  startSignedInPhone,
   uniqueEmail,
 } from "./harness";
 
@@ -42,6 +41,7 @@ async function projectNames(page: Page): Promise<string[]> {
 }
 
 describe("kept data", () => {
+  let phone: SignedInPhone | undefined;
   let app: RunningApp;
   let browser: Browser;
   let context: BrowserContext;
@@ -51,20 +51,12 @@ describe("kept data", () => {
   const password = "kept-data-secret";
 
   beforeAll(async () => {
-    app = await startApp();
-    browser = await launchBrowser();
-    context = await newPhoneContext(browser);
-    page = await context.newPage();
-    await openApp(page, app.url);
-    await registerUser(page, email, password);
+    phone = await startSignedInPhone(email, password);
+    ({ app, browser, context, page, api } = phone);
     await shellKept(page);
-    api = await Api.signIn(app.url, email, password);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-  });
+  afterAll(() => phone?.stop());
 
   it("reopens offline on the photos a screen has just shown, reloaded at once", async () => {
     const projectId = await api.addProject({

@@ -1,13 +1,10 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  launchBrowser,
-  newPhoneContext,
-  openApp,
   projectsTitle,
   type RunningApp,
-  registerUser,
-  startApp,
+  type SignedInPhone,
+  startSignedInPhone,
   uniqueEmail,
 } from "./harness";
 
@@ -17,25 +14,16 @@ const editorName = (page: Page) =>
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
 describe("navigation", () => {
+  let phone: SignedInPhone | undefined;
   let app: RunningApp;
-  let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
 
   beforeAll(async () => {
-    app = await startApp();
-    browser = await launchBrowser();
-    context = await newPhoneContext(browser);
-    page = await context.newPage();
-    await openApp(page, app.url);
-    await registerUser(page, uniqueEmail("nav"), "secret");
+    phone = await startSignedInPhone(uniqueEmail("nav"), "secret");
+    ({ app, page } = phone);
   });
 
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await app?.stop();
-  });
+  afterAll(() => phone?.stop());
 
   it("pushes a screen, pops it with browser Back, and a new push starts it afresh", async () => {
     await page.getByRole("button", { name: "Add project" }).click();

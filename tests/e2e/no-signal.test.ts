@@ -2,23 +2,19 @@
 // as waiting, survive a reload, and are sent complete with their stamps once the
 // connection is back, without a tap.
 import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Api } from "./api";
+import type { Api } from "./api";
 import {
   capturePhoto,
   expandScope,
   expectAccessible,
-  launchBrowser,
-  newPhoneContext,
-  openApp,
   openProject,
-  type RunningApp,
-  registerUser,
+  type SignedInPhone,
   scopeSection,
   shellKept,
   shownScreen,
-  startApp,
+  startSignedInPhone,
   uniqueEmail,
 } from "./harness";
 
@@ -33,8 +29,7 @@ const expandFraming = (page: Page) => expandScope(page, "Framing");
 const capture = (page: Page) => capturePhoto(page, fixture, "Framing");
 
 describe("with no signal", () => {
-  let app: RunningApp;
-  let browser: Browser;
+  let phone: SignedInPhone | undefined;
   let context: BrowserContext;
   let page: Page;
   let api: Api;
@@ -43,16 +38,11 @@ describe("with no signal", () => {
   const password = "no-signal-secret";
 
   beforeAll(async () => {
-    app = await startApp();
-    browser = await launchBrowser();
-    context = await newPhoneContext(browser, {
+    phone = await startSignedInPhone(email, password, {
       geolocation: { latitude: 44.6488, longitude: -63.5752, accuracy: 8 },
       permissions: ["geolocation"],
     });
-    page = await context.newPage();
-    await openApp(page, app.url);
-    await registerUser(page, email, password);
-    api = await Api.signIn(app.url, email, password);
+    ({ context, page, api } = phone);
     projectId = await api.addProject({
       name: "Harbour Lofts",
       city: "Halifax",
@@ -61,10 +51,7 @@ describe("with no signal", () => {
     });
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-  });
+  afterAll(() => phone?.stop());
 
   it("keeps, shows and sends photos taken offline, each once and complete", async () => {
     await shellKept(page);

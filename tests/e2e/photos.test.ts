@@ -1,20 +1,17 @@
 import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Locator, Page, Route } from "playwright-core";
+import type { Locator, Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DocData, Timestamp } from "../../protocol/values";
-import { Api } from "./api";
+import type { Api } from "./api";
 import {
   expectAccessible,
-  launchBrowser,
   loginScreen,
   messageBarText,
-  newPhoneContext,
-  openApp,
   openProject,
   type RunningApp,
-  registerUser,
+  type SignedInPhone,
   shownScreen,
-  startApp,
+  startSignedInPhone,
   submitLogin,
   uniqueEmail,
 } from "./harness";
@@ -98,9 +95,8 @@ const FIRST_WRITE_KEYS = [
 ];
 
 describe("project photos", () => {
+  let phone: SignedInPhone | undefined;
   let app: RunningApp;
-  let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
   let api: Api;
   let projectId: string;
@@ -109,13 +105,8 @@ describe("project photos", () => {
   const scopes = ["Framing", "Roofing", "Electrical", "Plumbing", "Paint", "Drywall", "Framing"];
 
   beforeAll(async () => {
-    app = await startApp();
-    browser = await launchBrowser();
-    context = await newPhoneContext(browser);
-    page = await context.newPage();
-    await openApp(page, app.url);
-    await registerUser(page, email, password);
-    api = await Api.signIn(app.url, email, password);
+    phone = await startSignedInPhone(email, password);
+    ({ app, page, api } = phone);
     projectId = await api.addProject({
       name: "Harbour Lofts",
       city: "Halifax",
@@ -125,10 +116,7 @@ describe("project photos", () => {
     });
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-  });
+  afterAll(() => phone?.stop());
 
   it("shows the scopes collapsed, and an empty scope says so", async () => {
     await openProject(page, "Harbour Lofts");

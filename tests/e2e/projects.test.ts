@@ -1,19 +1,18 @@
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Timestamp } from "../../protocol/values";
-import { Api } from "./api";
+import type { Api } from "./api";
 import {
   expectAccessible,
-  launchBrowser,
   loginScreen,
   messageBarText,
   newPhoneContext,
   openApp,
   projectsTitle,
   type RunningApp,
-  registerUser,
+  type SignedInPhone,
   signIn,
-  startApp,
+  startSignedInPhone,
   uniqueEmail,
 } from "./harness";
 
@@ -88,28 +87,20 @@ async function fillProject(
 }
 
 describe("projects", () => {
+  let phone: SignedInPhone | undefined;
   let app: RunningApp;
   let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
   let api: Api;
   const email = uniqueEmail("projects");
   const password = "projects-secret";
 
   beforeAll(async () => {
-    app = await startApp();
-    browser = await launchBrowser();
-    context = await newPhoneContext(browser);
-    page = await context.newPage();
-    await openApp(page, app.url);
-    await registerUser(page, email, password);
-    api = await Api.signIn(app.url, email, password);
+    phone = await startSignedInPhone(email, password);
+    ({ app, browser, page, api } = phone);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-  });
+  afterAll(() => phone?.stop());
 
   it("starts with no projects", async () => {
     await list(page).getByText("No projects yet", { exact: true }).waitFor();

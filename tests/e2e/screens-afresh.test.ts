@@ -1,17 +1,15 @@
 // A screen pushed from another is a new screen every time: also when an earlier
 // instance of the same address was opened by a reload and then left.
 import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Timestamp } from "../../protocol/values";
-import { Api } from "./api";
+import type { Api } from "./api";
 import {
-  launchBrowser,
-  newPhoneContext,
   openApp,
   type RunningApp,
-  registerUser,
-  startApp,
+  type SignedInPhone,
+  startSignedInPhone,
   uniqueEmail,
 } from "./harness";
 
@@ -72,22 +70,16 @@ function queuedPhotoIds(page: Page): Promise<string[]> {
 }
 
 describe("a screen opened again after a reload", () => {
+  let phone: SignedInPhone | undefined;
   let app: RunningApp;
-  let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
   let api: Api;
   let projectId: string;
 
   beforeAll(async () => {
-    app = await startApp();
-    browser = await launchBrowser();
-    context = await newPhoneContext(browser);
-    page = await context.newPage();
     const email = uniqueEmail("afresh");
-    await openApp(page, app.url);
-    await registerUser(page, email, "afresh-secret");
-    api = await Api.signIn(app.url, email, "afresh-secret");
+    phone = await startSignedInPhone(email, "afresh-secret");
+    ({ app, page, api } = phone);
     projectId = await api.addProject({
       name: "Harbour Lofts",
       address: "5 Pier Rd",
@@ -111,11 +103,7 @@ describe("a screen opened again after a reload", () => {
     }
   });
 
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-    await app?.stop();
-  });
+  afterAll(() => phone?.stop());
 
   async function fromTheList(): Promise<void> {
     await openApp(page, `${app.url}/projects`);

@@ -1,19 +1,10 @@
 import { readFile } from "node:fs/promises";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Timestamp, type WriteData } from "../../protocol/values";
 import { pixelsOf, solidPicture } from "../node/skiaDrawing";
-import { Api } from "./api";
-import {
-  expectAccessible,
-  launchBrowser,
-  newPhoneContext,
-  openApp,
-  type RunningApp,
-  registerUser,
-  startApp,
-  uniqueEmail,
-} from "./harness";
+import type { Api } from "./api";
+import { expectAccessible, type SignedInPhone, startSignedInPhone, uniqueEmail } from "./harness";
 
 const shown = (page: Page, screen: string) => page.locator(`.${screen}:not(.ion-page-hidden)`);
 const viewer = (page: Page) => shown(page, "photo-viewer-screen");
@@ -57,9 +48,7 @@ async function hold(page: Page, locator: Locator): Promise<void> {
 }
 
 describe("photo viewer", () => {
-  let app: RunningApp;
-  let browser: Browser;
-  let context: BrowserContext;
+  let phone: SignedInPhone | undefined;
   let page: Page;
   let api: Api;
   let projectId: string;
@@ -109,14 +98,9 @@ describe("photo viewer", () => {
   }
 
   beforeAll(async () => {
-    app = await startApp();
-    browser = await launchBrowser();
-    context = await newPhoneContext(browser);
-    page = await context.newPage();
     const email = uniqueEmail("viewer");
-    await openApp(page, app.url);
-    await registerUser(page, email, "viewer-secret");
-    api = await Api.signIn(app.url, email, "viewer-secret");
+    phone = await startSignedInPhone(email, "viewer-secret");
+    ({ page, api } = phone);
     projectId = await api.addProject({
       name: "Harbour Lofts",
       city: "Halifax",
@@ -146,10 +130,7 @@ describe("photo viewer", () => {
     await photos(page).waitFor();
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-  });
+  afterAll(() => phone?.stop());
 
   it("opens on the tapped photo with its stamp; swiped to the third, saves the third", async () => {
     await addPhotos("Framing", [
