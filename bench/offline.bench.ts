@@ -13,7 +13,6 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { build } from "vite";
-import { Timestamp } from "../protocol/values";
 import { startServer } from "../server/app";
 import { Api } from "../tests/e2e/api";
 import {
@@ -119,21 +118,7 @@ export async function run(): Promise<void> {
       `progress_photos/${api.uid}/${projectId}/tile.jpg`,
       await solidPicture(300, 400, "rgb(90, 140, 200)", "jpg"),
     );
-    const now = Date.now();
-    for (let at = 0; at < PHOTOS; at++) {
-      await api.add(`${api.project(projectId)}/photos`, {
-        imageUrl: picture,
-        thumbUrl: picture,
-        scope: SCOPE,
-        description: `Photo ${at + 1}`,
-        notes: "",
-        date: Timestamp.fromMillis(now - at * 60_000),
-        createdAt: Timestamp.fromMillis(now - at * 60_000),
-        address: "12 Water St, Halifax",
-        lat: 44.6488,
-        lng: -63.5752,
-      });
-    }
+    await api.addSentPhotos(projectId, SCOPE, PHOTOS, picture);
 
     // Seen once online, so the device keeps the records.
     await openProject(page, PROJECT);

@@ -1,5 +1,5 @@
 /** The embedded server's HTTP API, signed in as a test user: for setting up and checking records. */
-import type { DocData, WriteData } from "../../protocol/values";
+import { type DocData, Timestamp, type WriteData } from "../../protocol/values";
 import { decodeData, encodeValue } from "../../protocol/wire";
 
 /** Sends one JSON POST and resolves with the answer's JSON; rejects on a status other than 2xx. */
@@ -66,6 +66,33 @@ export class Api {
 
   addProject(data: WriteData): Promise<string> {
     return this.add(this.projectsCollection, data);
+  }
+
+  /**
+   * Adds `count` sent photos of one scope, each showing `picture` and stamped
+   * at one place, a minute apart from `now` back ("Photo 1" the newest).
+   */
+  async addSentPhotos(
+    projectId: string,
+    scope: string,
+    count: number,
+    picture: string,
+    now = Date.now(),
+  ): Promise<void> {
+    for (let at = 0; at < count; at++) {
+      await this.add(`${this.project(projectId)}/photos`, {
+        imageUrl: picture,
+        thumbUrl: picture,
+        scope,
+        description: `Photo ${at + 1}`,
+        notes: "",
+        date: Timestamp.fromMillis(now - at * 60_000),
+        createdAt: Timestamp.fromMillis(now - at * 60_000),
+        address: "12 Water St, Halifax",
+        lat: 44.6488,
+        lng: -63.5752,
+      });
+    }
   }
 
   async get(path: string): Promise<DocData | null> {

@@ -69,21 +69,7 @@ describe("kept data", () => {
       `progress_photos/${api.uid}/${projectId}/tile.jpg`,
       await solidPicture(30, 40, "rgb(90, 140, 200)", "jpg"),
     );
-    const now = Date.now();
-    for (let at = 0; at < PHOTOS; at++) {
-      await api.add(`${api.project(projectId)}/photos`, {
-        imageUrl: picture,
-        thumbUrl: picture,
-        scope: "Framing",
-        description: `Photo ${at + 1}`,
-        notes: "",
-        date: Timestamp.fromMillis(now - at * 60_000),
-        createdAt: Timestamp.fromMillis(now - at * 60_000),
-        address: "12 Water St, Halifax",
-        lat: 44.6488,
-        lng: -63.5752,
-      });
-    }
+    await api.addSentPhotos(projectId, "Framing", PHOTOS, picture);
     await openProject(page, "Harbour Lofts");
     await expandScope(page, "Framing");
     await expect.poll(() => tiles(page).count()).toBe(PHOTOS);
