@@ -23,22 +23,24 @@ function useOnScreenLeave(callback: () => void): void {
   }, [leaving]);
 }
 
+/** Dismisses the overlay when the screen goes; a failed dismissal is logged as closing `what`. */
+function useDismissedOnLeave(dismiss: () => Promise<unknown>, what: string): void {
+  const { log } = usePlatform();
+  useOnScreenLeave(() => {
+    dismiss().catch((error: unknown) => log(`closing ${what} failed`, error));
+  });
+}
+
 /** useIonAlert's present, with the alert dismissed when the screen goes. */
 export function useScreenAlert(): ReturnType<typeof useIonAlert>[0] {
   const [present, dismiss] = useIonAlert();
-  const { log } = usePlatform();
-  useOnScreenLeave(() => {
-    dismiss().catch((error: unknown) => log("closing an alert failed", error));
-  });
+  useDismissedOnLeave(dismiss, "an alert");
   return present;
 }
 
 /** useIonActionSheet's present, with the sheet dismissed when the screen goes. */
 export function useScreenActionSheet(): ReturnType<typeof useIonActionSheet>[0] {
   const [present, dismiss] = useIonActionSheet();
-  const { log } = usePlatform();
-  useOnScreenLeave(() => {
-    dismiss().catch((error: unknown) => log("closing an action sheet failed", error));
-  });
+  useDismissedOnLeave(dismiss, "an action sheet");
   return present;
 }
