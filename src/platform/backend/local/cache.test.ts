@@ -115,3 +115,83 @@ describe("server data on the device cache", () => {
     expect(log.filter((line) => line === message).length).toBe(how === "fails" ? 2 : 1);
   });
 });
+
+describe("reading the stored outbox again", () => {
+  type Gate = "writes" | "addWrite" | "removeWrites";
+  /** A memory store whose outbox reads, additions and removals wait while their gate is shut. */
+  async function slowStore() {
+    const inner = await createMemoryDeviceStores()("u1");
+    const waiting = new Map<Gate, (() => void)[]>();
+    const pass = async (gate: Gate) => {
+      const list = waiting.get(gate);
+      if (list) await new Promise<void>((resolve) => list.push(resolve));
+    };
+    const store: DeviceStore = {
+      ...inner,
+      writes: async () => {
+        const snapshot = await inner.writes();
+        await pass("writes");
+        return snapshot;
+      },
+      addWrite: async (write) => {
+        await pass("addWrite");
+        await inner.addWrite(write);
+      },
+      removeWrites: async (ids, docs) => {
+        await pass("removeWrites");
+        await inner.removeWrites(ids, docs);
+      },
+    };
+    const shut = (gate: Gate) => waiting.set(gate, []);
+    const open = async (gate: Gate) => {
+      for (const resolve of waiting.get(gate) ?? []) resolve();
+      waiting.delete(gate);
+      await settle();
+    };
+    return { store, shut, open };
+  }
+
+  const write = (writeId: string) => ({
+    writeId,
+    op: "set" as const,
+    path: `${C}/${writeId}`,
+    data: { n: 1 },
+    madeAt: 0,
+  });
+  const answered = (writeId: string) => ({
+    writeId,
+    doc: { seq: 1, exists: true, data: { n: 1 } },
+  });
+
+  it.each([
+    ["a write answered while it reads", ["read", "answer"], ["writes"], []],
+    [
+      "a write answered before, its removal not yet stored",
+      ["answer", "read"],
+      ["removeWrites"],
+      [],
+    ],
+    ["a write stored while it reads", ["read", "store"], ["addWrite", "writes"], ["w1", "w2"]],
+  ] as const)(
+    "does not undo what this tab did meanwhile: %s",
+    async (_what, steps, gates, left) => {
+      const { store, shut, open } = await slowStore();
+      const { cache } = openCache(store, manualTimers().timers);
+      await cache.storeLocal(cache.addLocal(write("w1")));
+      for (const gate of gates) shut(gate);
+      const doing: Promise<unknown>[] = [];
+      let refreshed: Promise<string[]> = Promise.resolve([]);
+      for (const step of steps) {
+        if (step === "read") refreshed = cache.refreshOutbox();
+        else if (step === "answer") doing.push(cache.answered([answered("w1")]));
+        else doing.push(cache.storeLocal(cache.addLocal(write("w2"))));
+        await settle();
+      }
+      for (const gate of gates) await open(gate);
+      await Promise.all(doing);
+      await expect(refreshed).resolves.toEqual([]);
+      expect(cache.outbox().map((entry) => entry.kept.writeId)).toEqual(left);
+      expect((await store.writes()).map((kept) => kept.writeId)).toEqual(left);
+    },
+  );
+});

@@ -27,7 +27,15 @@ import { resolveData } from "../../../../protocol/writeRules";
 import type { Log } from "../../log";
 import type { CollectionQuery, DocSnapshot, QueryDoc } from "../documents";
 import type { DeviceStore, KeptDoc, KeptQuery, KeptWrite } from "./deviceStore";
-import { DocRegistry, type KnownDoc, type PendingWrite, viewDoc, viewQuery } from "./localView";
+import {
+  DocRegistry,
+  type KnownDoc,
+  type PendingWrite,
+  type UsageChange,
+  usageChange,
+  viewDoc,
+  viewQuery,
+} from "./localView";
 import { systemTimers, type Timers } from "./support";
 
 /**
@@ -61,6 +69,8 @@ export type View = QueryView | DocView;
 export interface OutboxEntry {
   readonly kept: KeptWrite;
   readonly view: PendingWrite;
+  /** What it does to the user's stored records and bytes, as the device saw it when it came. */
+  readonly usage: UsageChange;
   /** False until the device store holds it. */
   stored: boolean;
 }
@@ -78,6 +88,10 @@ export class UserCache {
   private readonly loadedCollections = new Map<string, Promise<void>>();
   private readonly views = new Set<View>();
   private entries: OutboxEntry[] = [];
+  /** Ids of answered writes whose removal from the device store has not finished. */
+  private readonly removing = new Set<string>();
+  /** For each read of the stored outbox under way, the ids answered since it began. */
+  private readonly reads = new Set<Set<string>>();
   private everOffline = false;
   private closed = false;
   private readonly stopWatchingWrites: Promise<() => void>;
@@ -127,7 +141,7 @@ export class UserCache {
 
   /** Adds a write to the device's view at once; `store` keeps it durably. */
   addLocal(kept: KeptWrite): OutboxEntry {
-    const entry: OutboxEntry = { kept, view: toPending(kept), stored: false };
+    const entry = this.entryFor(kept, this.entries, false);
     this.entries.push(entry);
     this.changed(parentCollection(kept.path));
     return entry;
@@ -148,24 +162,40 @@ export class UserCache {
    * Reads the outbox again from the device store: takes in writes made in other
    * tabs and lets go of those they have sent (whose answers they kept there).
    * Gives the ids of the writes let go of.
+   *
+   * What this tab did while the read was under way wins over what it read: a
+   * write answered meanwhile (or answered before, its removal not yet stored)
+   * is not taken back in, and one stored meanwhile is not let go of.
    */
   async refreshOutbox(): Promise<string[]> {
     const store = await this.store;
-    const kept = await store.writes();
+    const storedBefore = new Set(
+      this.entries.filter((entry) => entry.stored).map((entry) => entry.kept.writeId),
+    );
+    const answeredSince = new Set(this.removing);
+    this.reads.add(answeredSince);
+    let read: KeptWrite[];
+    try {
+      read = await store.writes();
+    } finally {
+      this.reads.delete(answeredSince);
+    }
     if (this.closed) return [];
+    const kept = read.filter((write) => !answeredSince.has(write.writeId));
     const known = new Map(this.entries.map((entry) => [entry.kept.writeId, entry]));
     const keptIds = new Set(kept.map((write) => write.writeId));
-    const gone = this.entries.filter((entry) => entry.stored && !keptIds.has(entry.kept.writeId));
-    const next: OutboxEntry[] = kept.map((write) => {
+    const gone = this.entries.filter(
+      (entry) => storedBefore.has(entry.kept.writeId) && !keptIds.has(entry.kept.writeId),
+    );
+    const next: OutboxEntry[] = [];
+    for (const write of kept) {
       const entry = known.get(write.writeId);
-      if (entry) {
-        entry.stored = true;
-        return entry;
-      }
-      return { kept: write, view: toPending(write), stored: true };
-    });
+      if (entry) entry.stored = true;
+      next.push(entry ?? this.entryFor(write, next, true));
+    }
     for (const entry of this.entries)
-      if (!entry.stored && !keptIds.has(entry.kept.writeId)) next.push(entry);
+      if (!storedBefore.has(entry.kept.writeId) && !keptIds.has(entry.kept.writeId))
+        next.push(entry);
     const before = this.entries;
     this.entries = next;
     await Promise.all(
@@ -189,6 +219,10 @@ export class UserCache {
    */
   async answered(answers: readonly WriteAnswer[]): Promise<void> {
     const ids = new Set(answers.map((answer) => answer.writeId));
+    for (const id of ids) {
+      this.removing.add(id);
+      for (const answeredSince of this.reads) answeredSince.add(id);
+    }
     const touched = new Set<string>();
     const keptDocs: KeptDoc[] = [];
     for (const entry of this.entries) {
@@ -203,7 +237,11 @@ export class UserCache {
     }
     this.entries = this.entries.filter((entry) => !ids.has(entry.kept.writeId));
     for (const collection of touched) this.changed(collection);
-    await (await this.store).removeWrites([...ids], keptDocs);
+    try {
+      await (await this.store).removeWrites([...ids], keptDocs);
+    } finally {
+      for (const id of ids) this.removing.delete(id);
+    }
   }
 
   // ---- what the server said ----------------------------------------------
@@ -400,6 +438,17 @@ export class UserCache {
 
   private pendingViews(): PendingWrite[] {
     return this.entries.map((entry) => entry.view);
+  }
+
+  /** An outbox entry for a write made after the writes `earlier`. */
+  private entryFor(kept: KeptWrite, earlier: readonly OutboxEntry[], stored: boolean): OutboxEntry {
+    const view = toPending(kept);
+    const before = viewDoc(
+      kept.path,
+      this.registry,
+      earlier.map((entry) => entry.view),
+    );
+    return { kept, view, usage: usageChange(before, view), stored };
   }
 
   /**

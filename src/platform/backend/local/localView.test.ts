@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { DocData } from "../../../../protocol/values";
 import type { CollectionQuery } from "../documents";
-import { DocRegistry, type PendingWrite, viewDoc, viewQuery } from "./localView";
+import {
+  DocRegistry,
+  type PendingWrite,
+  type UsageChange,
+  usageChange,
+  viewDoc,
+  viewQuery,
+} from "./localView";
 
 const C = "users/u/projects/p/photos";
 const at = (id: string) => `${C}/${id}`;
@@ -64,6 +71,35 @@ describe("the device's view of a document", () => {
     expect(registry.put(at("x"), { seq: 4, exists: true, data: { n: 4 } })).toBe(false);
     expect(registry.put(at("x"), { seq: 5, exists: false, data: null })).toBe(true);
     expect(viewDoc(at("x"), registry, [])).toEqual({ exists: false, data: null });
+  });
+});
+
+describe("what a write does to the room its owner uses on the server", () => {
+  it.each<[string, DocData | null | undefined, PendingWrite, UsageChange]>([
+    ["a delete of a known document frees", { n: 1 }, write("delete", "x"), "frees"],
+    ["a delete of an unknown one may free", undefined, write("delete", "x"), "frees"],
+    ["a delete of a missing one changes nothing", null, write("delete", "x"), "same"],
+    ["a set of an unknown document may create it", undefined, write("set", "x", { n: 1 }), "grows"],
+    ["a merge that creates", null, write("merge", "x", { n: 1 }), "grows"],
+    ["an update of an unknown one may grow it", undefined, write("update", "x", { n: 1 }), "grows"],
+    ["an update of a missing one is refused", null, write("update", "x", { n: 1 }), "same"],
+    ["a set that drops fields frees", { n: 1, text: "long" }, write("set", "x", { n: 2 }), "frees"],
+    [
+      "an update to a shorter value frees",
+      { t: "long" },
+      write("update", "x", { t: "s" }),
+      "frees",
+    ],
+    ["an update that adds a field grows", { n: 1 }, write("update", "x", { url: "u" }), "grows"],
+    [
+      "a merge of the same size",
+      { n: 1, m: { a: 1 } },
+      write("merge", "x", { m: { a: 2 } }),
+      "same",
+    ],
+  ])("%s", (_what, known, pending, expected) => {
+    const before = known === undefined ? undefined : { exists: known !== null, data: known };
+    expect(usageChange(before, pending)).toBe(expected);
   });
 });
 

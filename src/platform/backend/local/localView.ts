@@ -8,6 +8,7 @@
 import { lastSegment, parentCollection } from "../../../../protocol/paths";
 import { evaluateQuery } from "../../../../protocol/queryRules";
 import type { DocData } from "../../../../protocol/values";
+import { encodeValue } from "../../../../protocol/wire";
 import { mergeData, updateFields } from "../../../../protocol/writeRules";
 import type { CollectionQuery, QueryDoc } from "../documents";
 import type { WriteOp } from "./deviceStore";
@@ -81,6 +82,32 @@ function applyWrite(doc: ViewedDoc | undefined, write: PendingWrite): ViewedDoc 
     case "delete":
       return { exists: false, data: null };
   }
+}
+
+/**
+ * What a write does to what its owner keeps on the server (records and their
+ * bytes), as far as this device can tell from the document before it: a delete,
+ * and a write that leaves the document smaller, free room; a write that may
+ * create the document, or makes it larger, takes more. A document nothing is
+ * known of counts as missing, so only its delete frees room (and an update of
+ * it may still grow it).
+ */
+export type UsageChange = "frees" | "grows" | "same";
+
+export function usageChange(before: ViewedDoc | undefined, write: PendingWrite): UsageChange {
+  if (write.op === "delete") return before?.exists === false ? "same" : "frees";
+  if (before === undefined) return "grows";
+  if (!before.exists) return write.op === "update" ? "same" : "grows";
+  const after = applyWrite(before, write);
+  const change = storedBytes(after?.data ?? null) - storedBytes(before.data);
+  return change > 0 ? "grows" : change < 0 ? "frees" : "same";
+}
+
+const utf8 = new TextEncoder();
+
+/** About what the server stores for a document: its encoded fields, in bytes. */
+function storedBytes(data: DocData | null): number {
+  return data === null ? 0 : utf8.encode(JSON.stringify(encodeValue(data))).length;
 }
 
 /** The document as this device sees it, or undefined when nothing is known of it. */

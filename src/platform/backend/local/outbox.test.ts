@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Json } from "../../../../protocol/wire";
 import { BackendError } from "../errors";
 import { UserCache } from "./cache";
-import { createMemoryDeviceStores, type KeptWrite } from "./deviceStore";
+import { createMemoryDeviceStores, type DeviceStore, type KeptWrite } from "./deviceStore";
 import { HttpClient } from "./http";
 import { OutboxSender, PIPELINE_AFTER_MS } from "./outbox";
 import { createBackoff, type Timers } from "./support";
@@ -37,7 +37,7 @@ type Responder = (writes: Sent) => Response | Promise<Response> | "unreachable";
 const ACK_WAIT = 4_000;
 const PATH = "users/u1/projects/p";
 
-function setup() {
+function setup(wrapStore: (store: DeviceStore) => DeviceStore = (store) => store) {
   const requests: Sent[] = [];
   const responders: Responder[] = [];
   const fetchFn = (async (_url: string, init?: RequestInit) => {
@@ -54,7 +54,7 @@ function setup() {
   const reached: boolean[] = [];
   let refusedSessions = 0;
   const stores = createMemoryDeviceStores();
-  const store = stores("u1");
+  const store = stores("u1").then(wrapStore);
   const cache = new UserCache(
     "u1",
     store,
@@ -101,6 +101,7 @@ function setup() {
     reached,
     refused: () => refusedSessions,
     cache,
+    outbox,
     write,
     kept,
     settle,
@@ -110,7 +111,9 @@ function setup() {
 const ok = (seq: number) => (writes: Sent) =>
   Response.json({
     seq,
-    results: writes.map((item) => ({ exists: true, data: item.data ?? null })),
+    results: writes.map((item) =>
+      item.op === "delete" ? { exists: false } : { exists: true, data: item.data ?? null },
+    ),
   });
 
 describe("sending the outbox", () => {
@@ -247,6 +250,91 @@ describe("sending the outbox", () => {
     expect(t.cache.viewDoc(PATH)?.data).toEqual({ n: 2 });
     expect(await t.kept()).toEqual([]);
     expect(t.timers.delays()).toEqual([]);
+  });
+
+  it("keeps a write that may take more room behind an earlier one that may free some, under way or waiting", async () => {
+    const t = setup();
+    const answers: (() => void)[] = [];
+    const held = (seq: number) => (sent: Sent) =>
+      new Promise<Response>((resolve) => answers.push(() => resolve(ok(seq)(sent))));
+    t.responders.push(held(1), held(2), held(3), ok(4));
+    const ids = () => t.requests.map((batch) => batch.map((item) => item.writeId));
+    const at = (id: string) => `users/u1/projects/${id}`;
+    const first = await t.write({ n: 1 }, "set", at("a"));
+    await t.settle();
+    // The delete waits for its document's write under way; the new record waits for the
+    // delete; another delete, taking no room, goes beside.
+    await t.write(null, "delete", at("a"));
+    const added = await t.write({ n: 2 }, "set", at("b"));
+    const other = await t.write(null, "delete", at("c"));
+    await t.settle();
+    t.timers.fire(PIPELINE_AFTER_MS);
+    await t.settle();
+    expect(ids()).toEqual([["write-1"], ["write-4"]]);
+
+    // The first delete goes; the new record after it goes along in the same batch, which
+    // the server applies in order, though the later delete is still under way.
+    answers[0]?.();
+    await first.done;
+    await t.settle();
+    t.timers.fire(PIPELINE_AFTER_MS);
+    await t.settle();
+    expect(ids()).toEqual([["write-1"], ["write-4"], ["write-2", "write-3"]]);
+
+    // Behind a delete under way, a new record waits, and one made larger too.
+    const later = [
+      await t.write({ n: 3 }, "set", at("d")),
+      await t.write({ n: 1, more: true }, "merge", at("e")),
+    ];
+    await t.settle();
+    t.timers.fire(PIPELINE_AFTER_MS);
+    await t.settle();
+    expect(ids()).toHaveLength(3);
+    answers[1]?.();
+    answers[2]?.();
+    await Promise.all([added.done, other.done, ...later.map((item) => item.done)]);
+    expect(ids()).toEqual([
+      ["write-1"],
+      ["write-4"],
+      ["write-2", "write-3"],
+      ["write-5", "write-6"],
+    ]);
+    expect(await t.kept()).toEqual([]);
+    expect(t.log).toEqual([]);
+  });
+
+  it("sends a write once when another tab's change is read while its answer comes", async () => {
+    // The read of the stored outbox takes its snapshot, then waits until let go.
+    const gate: { held: Promise<void> | null } = { held: null };
+    const t = setup((inner) => ({
+      ...inner,
+      writes: async () => {
+        const snapshot = await inner.writes();
+        await gate.held;
+        return snapshot;
+      },
+    }));
+    let answer = () => {};
+    t.responders.push(
+      (sent) => new Promise<Response>((resolve) => (answer = () => resolve(ok(1)(sent)))),
+      ok(2),
+    );
+    const first = await t.write({ n: 1 });
+    await t.settle();
+    let letGo = () => {};
+    gate.held = new Promise((resolve) => (letGo = resolve));
+    t.outbox.outboxChanged();
+    await t.settle();
+    answer();
+    await first.done;
+    letGo();
+    gate.held = null;
+    await t.settle();
+    t.timers.fire(PIPELINE_AFTER_MS);
+    await t.settle();
+    expect(t.requests.map((batch) => batch.map((item) => item.writeId))).toEqual([["write-1"]]);
+    expect(t.cache.outbox()).toEqual([]);
+    expect(await t.kept()).toEqual([]);
   });
 
   it("sends the writes made while a quick answer is awaited together, in the next batch", async () => {

@@ -2,14 +2,22 @@
  * Sends one user's outbox to the server, oldest write first, in batches, under
  * a lock shared by the app's tabs. Writes made while a batch is under way wait
  * for its answer, to go in the next batch; if the answer is slow to come (a
- * slow link), they go out in a batch of their own — except those whose
- * document still has a write unanswered: a document's writes are applied in
- * the order they were made (writes to different documents read nothing of
- * each other). Each write's promise settles with the
- * server's answer when it comes soon enough; otherwise — server unreachable, or
- * no answer within `ackWaitMs` — it resolves, the write being kept on the device
- * and sent later. A write the server refuses later is dropped, its local effect
- * undone, and logged.
+ * slow link), they go out in a batch of their own, which may reach the server
+ * before the batch under way. Two kinds of write wait for the answers of
+ * earlier ones instead:
+ * - one whose document has an earlier write unanswered (or waiting), so that a
+ *   document's writes are applied in the order they were made;
+ * - one that may take more of the user's quota (a new record, a larger one)
+ *   while an earlier write that may free some (a delete, a write that leaves
+ *   its record smaller) is unanswered or waiting, so that room made first is
+ *   there when the server counts. Writes that free or keep the room go on
+ *   beside it, as do the common burst of writes that only grow their records.
+ * Within one batch the server applies the writes in order.
+ *
+ * Each write's promise settles with the server's answer when it comes soon
+ * enough; otherwise — server unreachable, or no answer within `ackWaitMs` — it
+ * resolves, the write being kept on the device and sent later. A write the
+ * server refuses later is dropped, its local effect undone, and logged.
  */
 
 import type { Json } from "../../../../protocol/wire";
@@ -295,17 +303,28 @@ export class OutboxSender {
 
   /**
    * The oldest stored writes not under way, leaving out (and keeping back the
-   * later writes of) every document that has a write under way or left out.
+   * later writes of) every document that has a write under way or left out, and
+   * every write that may take more room after one under way or left out that
+   * may free some.
    */
   private nextBatch(sending: ReadonlyMap<unknown, readonly OutboxEntry[]>): OutboxEntry[] {
     const batch: OutboxEntry[] = [];
     const sent = new Set([...sending.values()].flat());
     const held = new Set([...sent].map((entry) => entry.kept.path));
+    // An earlier write that may free room is under way or left out.
+    let freeing = false;
     let bytes = 0;
     for (const entry of this.cache.outbox()) {
-      if (sent.has(entry)) continue;
+      if (sent.has(entry)) {
+        if (entry.usage === "frees") freeing = true;
+        continue;
+      }
       if (!entry.stored) break;
-      if (held.has(entry.kept.path)) continue;
+      if (held.has(entry.kept.path) || (freeing && entry.usage === "grows")) {
+        held.add(entry.kept.path);
+        if (entry.usage === "frees") freeing = true;
+        continue;
+      }
       const size = JSON.stringify(entry.kept.data).length + entry.kept.path.length + 64;
       if (batch.length > 0 && bytes + size > MAX_BATCH_BYTES) break;
       batch.push(entry);
