@@ -20,6 +20,7 @@ import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import { type CaptureDeps, withUploadQueue } from "../src/capture/deps";
 import { uploadQueued } from "../src/capture/queue/queuedUpload";
+import { photoUploadLock } from "../src/capture/queue/queueStore";
 import { createLocalBackend, createMemoryStore } from "../src/platform/backend/local";
 import { createNodeUploader } from "../src/platform/backend/local/node-uploader";
 import { createProcessLocks } from "../src/platform/device/locks";
@@ -120,23 +121,26 @@ async function uploads(delayMs: number): Promise<void> {
       const start = performance.now();
       await Promise.all(
         captured.map((path, i) =>
-          // What the details dialog's Upload starts once its first write is done.
-          uploadQueued(
-            deps,
-            {
-              kind: "form",
-              photoId: photoIds[i] ?? "",
-              uid: user.uid,
-              projectId: "bench",
-              capturedFile: path,
-              scope: "Roofing",
-              description: "",
-              notes: "",
-              date: deps.clock.now(),
-              position: null,
-              address: "",
-            },
-            { progress: () => {}, stamped: () => {} },
+          // What the details dialog's Upload starts once its first write is done,
+          // under the photo's lock the dialog holds.
+          deps.locks.withLock(photoUploadLock(photoIds[i] ?? ""), () =>
+            uploadQueued(
+              deps,
+              {
+                kind: "form",
+                photoId: photoIds[i] ?? "",
+                uid: user.uid,
+                projectId: "bench",
+                capturedFile: path,
+                scope: "Roofing",
+                description: "",
+                notes: "",
+                date: deps.clock.now(),
+                position: null,
+                address: "",
+              },
+              { progress: () => {}, stamped: () => {} },
+            ),
           ),
         ),
       );

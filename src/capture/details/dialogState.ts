@@ -10,7 +10,7 @@ import type { DevicePosition } from "../../platform/device/location";
 import { firstWriteFields, newPhotoId, photoDocPath } from "../../records/photo";
 import { scopeName } from "../../records/project";
 import type { CaptureDeps } from "../deps";
-import { uploadQueued } from "../queue/queuedUpload";
+import { saveThenUpload, uploadQueued } from "../queue/queuedUpload";
 import { queuePhoto, type UploadQueueStore } from "../queue/queueStore";
 import type { FormSnapshot } from "../upload/backgroundUpload";
 import { locate } from "../upload/location";
@@ -148,23 +148,30 @@ export class ProgressPhotoDialogState {
 
   private async _save(scope: string): Promise<boolean> {
     const photoId = newPhotoId(this.deps.clock);
-    // Queued first: from here on no closed tab or unreachable server can lose the
-    // photo, as the next retry pass finds it.
-    await this._saveToQueue(photoId);
-    await this.deps.documents.set(
-      photoDocPath(this.uid, this.projectId, photoId),
-      firstWriteFields({
-        scope,
-        description: this._description,
-        notes: this._notes,
-        date: Timestamp.fromMillis(this._date),
-        createdAt: Timestamp.fromMillis(this.deps.clock.now()),
-        localPath: this.capturedFile,
-      }),
+    // The photo's lock is held from before it is queued until its upload has
+    // ended, so no retry pass sends it meanwhile.
+    const { saved, uploaded } = saveThenUpload(
+      this.deps,
+      photoId,
+      async () => {
+        // Queued first: from here on no closed tab or unreachable server can lose the
+        // photo, as the next retry pass finds it.
+        await this._saveToQueue(photoId);
+        await this.deps.documents.set(
+          photoDocPath(this.uid, this.projectId, photoId),
+          firstWriteFields({
+            scope,
+            description: this._description,
+            notes: this._notes,
+            date: Timestamp.fromMillis(this._date),
+            createdAt: Timestamp.fromMillis(this.deps.clock.now()),
+            localPath: this.capturedFile,
+          }),
+        );
+      },
+      () => this._uploadInBackgroundWithId(photoId),
     );
-    const uploaded = new Promise<void>((resolve) => {
-      setTimeout(() => resolve(this._uploadInBackgroundWithId(photoId)), 0);
-    });
+    await saved;
     this._saved = { photoId, uploaded };
     return true;
   }
@@ -185,7 +192,7 @@ export class ProgressPhotoDialogState {
   /**
    * Completes the photo in the background from the form's values as they are
    * now; never rejects (failures go to the log). Progress reaches the dialog
-   * only while it is mounted.
+   * only while it is mounted. Runs under the photo's lock, which `_save` holds.
    */
   private async _uploadInBackgroundWithId(photoId: string): Promise<void> {
     await uploadQueued(this.deps, this._snapshot(photoId), {
@@ -227,6 +234,7 @@ export class ProgressPhotoDialogState {
       { queue },
       {
         photoId,
+        uid: this.uid,
         capturedFile: this.capturedFile,
         projectId: this.projectId,
         scope: this._scope,

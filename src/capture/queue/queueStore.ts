@@ -14,6 +14,7 @@ import type { FilesPort } from "../../platform/device/files";
 import type { LocksPort } from "../../platform/device/locks";
 import type { Log } from "../../platform/log";
 import { joinFilePath, millisText } from "../../records/photo";
+import { forgetQueueOwner, keepQueueOwner, readQueueOwner } from "./queueOwner";
 import { recoverEntries } from "./queueRecovery";
 import {
   appendToQueue,
@@ -61,16 +62,22 @@ export function updateQueue(deps: QueueStoreDeps, change: QueueChange): Promise<
   return deps.queue.update(change);
 }
 
-/** Appends the photo to the upload queue unless an entry already names it. */
+/**
+ * Appends the photo to the upload queue unless an entry already names it; its
+ * owner, the signed-in user `uid` who took it, is kept first.
+ */
 export async function queuePhoto(
   deps: QueueStoreDeps,
   photo: {
     readonly photoId: string;
+    readonly uid: string;
     readonly capturedFile: string;
     readonly projectId: string;
     readonly scope: string | null;
   },
 ): Promise<void> {
+  // Before the entry: no pass may meet the entry without knowing whose it is.
+  await deps.queue.keepOwner(photo.photoId, photo.uid);
   const entry = uploadQueueEntry(
     photo.photoId,
     photo.capturedFile,
@@ -80,6 +87,15 @@ export async function queuePhoto(
   await updateQueue(deps, (items) =>
     items.some((item) => namesPhoto(item, photo.photoId)) ? null : appendToQueue(items, entry),
   );
+}
+
+/** Removes every entry naming the photo, then its owner; nothing when none does. */
+export async function unqueuePhoto(deps: QueueStoreDeps, photoId: string): Promise<void> {
+  await updateQueue(deps, (items) => {
+    const rest = items.filter((item) => !namesPhoto(item, photoId));
+    return rest.length === items.length ? null : rest;
+  });
+  await deps.queue.forgetOwner(photoId);
 }
 
 /**
@@ -159,6 +175,29 @@ export class UploadQueueStore {
       );
       return recovered.length;
     });
+  }
+
+  /** Keeps the user a photo is queued for (see queueOwner.ts); before its entry is written. */
+  keepOwner(photoId: string, uid: string): Promise<void> {
+    return keepQueueOwner(this.deps.files, photoId, uid);
+  }
+
+  /** The user the photo was queued for; null when not known. */
+  ownerOf(photoId: string): Promise<string | null> {
+    return readQueueOwner(this.deps.files, photoId);
+  }
+
+  /**
+   * Forgets whose the photo is, once its entry has left the queue. Never
+   * rejects: a file left behind is logged, and does no harm, as queuing the
+   * photo again writes it anew.
+   */
+  async forgetOwner(photoId: string): Promise<void> {
+    try {
+      await forgetQueueOwner(this.deps.files, photoId);
+    } catch (error) {
+      this.deps.log(`the owner file of photo ${photoId} stays`, error);
+    }
   }
 
   private askForTurn(): void {

@@ -1,8 +1,9 @@
 /**
  * A photo's first upload, kept in the upload queue until its final write. The
- * photo is queued as its transfers start and leaves the queue after the final
- * write, so an upload cut short is retried by the next pass; the photo's lock
- * keeps a pass from sending it while this upload runs.
+ * photo is queued before its first write and leaves the queue after its final
+ * one, so an upload cut short is retried by the next pass; the photo's lock,
+ * held from before the photo is queued until its upload has ended, keeps a
+ * pass from sending it meanwhile.
  */
 import type { CaptureDeps } from "../deps";
 import {
@@ -11,19 +12,70 @@ import {
   type UploadOutcome,
   uploadPhoto,
 } from "../upload/backgroundUpload";
-import { namesPhoto, photoUploadLock, queuePhoto, updateQueue } from "./queueStore";
+import { photoUploadLock, queuePhoto, unqueuePhoto } from "./queueStore";
 
-/** Completes the photo in the background; never rejects (failures go to the log). */
+/** A new photo being saved and uploaded (see `saveThenUpload`). */
+export interface SavingPhoto {
+  /** Settles once `save` has; rejects as it does, and then nothing is uploaded. */
+  readonly saved: Promise<void>;
+  /** Settles once the upload has ended (at once when `save` failed); never rejects. */
+  readonly uploaded: Promise<void>;
+}
+
+/**
+ * Saves a new photo, then completes it in the background, holding the photo's
+ * lock throughout. `save` queues the photo and makes its first write; nobody
+ * can know the photo before it is queued, so no retry pass can take its lock
+ * from the moment it can see the entry until the upload has ended. `upload`
+ * (which must not reject: `uploadQueued`, say) starts on the turn of the event
+ * loop after `save`.
+ */
+export function saveThenUpload(
+  deps: CaptureDeps,
+  photoId: string,
+  save: () => Promise<void>,
+  upload: () => Promise<void>,
+): SavingPhoto {
+  let savedNow: () => void = () => {};
+  let notSaved: (error: unknown) => void = () => {};
+  const saved = new Promise<void>((resolve, reject) => {
+    savedNow = resolve;
+    notSaved = reject;
+  });
+  const uploaded = deps.locks
+    .withLock(photoUploadLock(photoId), async () => {
+      try {
+        await save();
+      } catch (error) {
+        notSaved(error);
+        return;
+      }
+      savedNow();
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+      await upload();
+    })
+    .catch((error: unknown) => {
+      // Only the lock itself can fail here; after a save, that is an upload lost
+      // for now, which the next pass retries.
+      notSaved(error);
+      deps.log(`the lock of photo ${photoId} failed`, error);
+    });
+  return { saved, uploaded };
+}
+
+/**
+ * Completes the photo in the background; never rejects (failures go to the
+ * log). The caller holds the photo's lock.
+ */
 export async function uploadQueued(
   deps: CaptureDeps,
   snapshot: FormSnapshot,
   events: UploadEvents,
 ): Promise<void> {
-  const { photoId } = snapshot;
   try {
-    await deps.locks.withLock(photoUploadLock(photoId), () => _upload(deps, snapshot, events));
+    await _upload(deps, snapshot, events);
   } catch (error) {
-    deps.log(`the upload of photo ${photoId} ended with an error`, error);
+    deps.log(`the upload of photo ${snapshot.photoId} ended with an error`, error);
   }
 }
 
@@ -34,8 +86,8 @@ async function _upload(
 ): Promise<void> {
   const { log } = deps;
   const { photoId } = snapshot;
-  // Queued while the transfers start; the queue's lock is shared by every
-  // upload, so the transfers do not wait for it.
+  // Queued while the transfers start (a no-op when the save queued it); the
+  // queue's lock is shared by every upload, so the transfers do not wait for it.
   const queued = queuePhoto(deps, snapshot).catch((error: unknown) => {
     // The upload goes on; if it fails, the failure path tries the queue again.
     log(`photo ${photoId} could not be queued during its upload`, error);
@@ -57,8 +109,5 @@ async function _upload(
     await queuePhoto(deps, snapshot);
     return;
   }
-  await updateQueue(deps, (items) => {
-    const rest = items.filter((item) => !namesPhoto(item, photoId));
-    return rest.length === items.length ? null : rest;
-  });
+  await unqueuePhoto(deps, photoId);
 }

@@ -4,7 +4,12 @@
  * as a first one (upload/backgroundUpload.ts), from its entry and kept stamps.
  */
 import { DeviceFileError, type FilesPort } from "../../platform/device/files";
-import { capturedFilePath, photosCollectionPath, storedScope } from "../../records/photo";
+import {
+  capturedFilePath,
+  photoDocPath,
+  photosCollectionPath,
+  storedScope,
+} from "../../records/photo";
 import { projectsCollectionPath } from "../../records/project";
 import type { CaptureDeps } from "../deps";
 import { type UploadOutcome, uploadPhoto } from "../upload/backgroundUpload";
@@ -24,7 +29,8 @@ import { type QueueItem, retryPlan, type UploadQueueEntry, uploadQueueEntry } fr
  * projects, one after the other. An
  * entry that succeeds, or whose file or record is gone, leaves the queue; one
  * that fails, or whose photo is being uploaded elsewhere right now, stays in its
- * place. Never rejects: failures go to the log.
+ * place. The photos of other users who signed in on this device stay queued,
+ * unsent, for their owners' passes. Never rejects: failures go to the log.
  */
 export async function retryPendingUploads(deps: CaptureDeps, uid: string): Promise<void> {
   try {
@@ -79,6 +85,14 @@ async function _queueStranded(deps: CaptureDeps, uid: string): Promise<void> {
     }
   }
   if (stranded.length === 0) return;
+  const queued = await readQueue(deps);
+  const named = queued?.kind === "queue" ? queued.items : [];
+  // Their owner is kept before their entries are written, as for any photo queued.
+  for (const entry of stranded) {
+    if (!named.some((item) => namesPhoto(item, entry.photoId))) {
+      await deps.queue.keepOwner(entry.photoId, uid);
+    }
+  }
   await updateQueue(deps, (items) => {
     const missing = stranded.filter(
       (entry) => !items.some((item) => namesPhoto(item, entry.photoId)),
@@ -102,12 +116,23 @@ async function _retryItem(deps: CaptureDeps, uid: string, item: QueueItem): Prom
     return;
   }
   const { entry } = plan;
+  const owner = await deps.queue.ownerOf(entry.photoId);
+  // Another user's photo is sent into that user's account only, by a pass of
+  // theirs: it stays queued, untouched.
+  if (owner !== null && owner !== uid) return;
   // When the photo's lock is taken, its upload is running in this or another
   // tab: the entry stays and the next pass looks again.
   await deps.locks.ifAvailable(photoUploadLock(entry.photoId), async () => {
     // Another pass may have finished this entry since the queue was read.
     const current = await readQueue(deps);
     if (current?.kind !== "queue" || withoutItem(current.items, item) === null) return;
+    if (owner === null && !(await _adopted(deps, uid, entry))) {
+      deps.log(
+        `photo ${entry.photoId} has no record of this user: it was deleted, or another user queued it before owners were kept; its queue entry is dropped unsent`,
+      );
+      await _remove(deps, item);
+      return;
+    }
     const outcome = await _retryUpload(deps, uid, entry.path, entry.photoId, entry);
     if (outcome === "record-gone") {
       deps.log(`photo ${entry.photoId} was deleted before its retry; its queue entry is dropped`);
@@ -127,8 +152,26 @@ async function _fileExists(files: FilesPort, path: string): Promise<boolean> {
   }
 }
 
-function _remove(deps: CaptureDeps, item: QueueItem): Promise<void> {
-  return updateQueue(deps, (items) => withoutItem(items, item));
+/**
+ * Whether a photo queued without its owner (by an older version of the app)
+ * is this user's: its record exists under this user, read from the device's
+ * cache when offline. It then gets its owner kept. Nothing is sent before
+ * this, so no photo lands in an account that does not hold its record. A photo
+ * that is not this user's is left to its owner: the self-healing at the start
+ * of the owner's next pass queues it again from the owner's own record.
+ */
+async function _adopted(deps: CaptureDeps, uid: string, entry: UploadQueueEntry): Promise<boolean> {
+  const record = await deps.documents.get(photoDocPath(uid, entry.projectId, entry.photoId));
+  if (!record.exists) return false;
+  await deps.queue.keepOwner(entry.photoId, uid);
+  return true;
+}
+
+async function _remove(deps: CaptureDeps, item: QueueItem): Promise<void> {
+  await updateQueue(deps, (items) => withoutItem(items, item));
+  const photoId =
+    typeof item === "object" && item !== null && !Array.isArray(item) ? item.photoId : null;
+  if (typeof photoId === "string") await deps.queue.forgetOwner(photoId);
 }
 
 /**

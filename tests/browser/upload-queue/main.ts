@@ -67,7 +67,13 @@ async function main(): Promise<void> {
   });
   const captured = `${files.documentsDirectory}/1700000000000.jpg`;
   const queue = (photoId: string) =>
-    queuePhoto(deps, { photoId, capturedFile: captured, projectId: "p1", scope: "Roofing" });
+    queuePhoto(deps, {
+      photoId,
+      uid: "u1",
+      capturedFile: captured,
+      projectId: "p1",
+      scope: "Roofing",
+    });
   window.queueTab = {
     async seed(count) {
       await files.writeFile(captured, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));

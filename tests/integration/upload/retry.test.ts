@@ -225,6 +225,7 @@ describe("the queue file", () => {
 
     await queuePhoto(deps, {
       photoId: "1735000000999",
+      uid: uidOf(backend),
       capturedFile: captured,
       projectId: "p",
       scope: null,
@@ -239,7 +240,13 @@ describe("the queue file", () => {
     await files.writeFile(queuePath(files), new TextEncoder().encode(`[${photo.entry}]`));
     const deps = captureDeps({ backend, files });
     const queue = (photoId: string) =>
-      queuePhoto(deps, { photoId, capturedFile: captured, projectId: "p", scope: null });
+      queuePhoto(deps, {
+        photoId,
+        uid: uidOf(backend),
+        capturedFile: captured,
+        projectId: "p",
+        scope: null,
+      });
 
     const ids = Array.from({ length: 12 }, (_, i) => String(1_800_000_000_000 + i));
     const uid = backend.auth.currentUser()?.uid ?? "";

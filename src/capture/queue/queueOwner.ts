@@ -1,0 +1,42 @@
+/**
+ * Who a queued photo belongs to: the signed-in user who queued it, kept in a
+ * small file of its own beside the queue, `owner_{photoId}.json`, written
+ * before the photo's entry is and removed after the entry has left the queue.
+ * On a device several users sign in to, a retry pass sends only its own user's
+ * photos. The queue file itself keeps its format.
+ */
+import type { FilesPort } from "../../platform/device/files";
+import { joinFilePath } from "../../records/photo";
+
+/** `owner_{photoId}.json` in the documents directory. */
+export function queueOwnerPath(documentsDirectory: string, photoId: string): string {
+  return joinFilePath(documentsDirectory, `owner_${photoId}.json`);
+}
+
+export function keepQueueOwner(files: FilesPort, photoId: string, uid: string): Promise<void> {
+  const bytes = new TextEncoder().encode(JSON.stringify({ uid }));
+  return files.writeFile(queueOwnerPath(files.documentsDirectory, photoId), bytes);
+}
+
+/**
+ * The user who queued the photo; null when that is not known: it was queued
+ * before owners were kept, or the file cannot be read as one.
+ */
+export async function readQueueOwner(files: FilesPort, photoId: string): Promise<string | null> {
+  const bytes = await files.readFile(queueOwnerPath(files.documentsDirectory, photoId));
+  if (bytes === null) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+  } catch {
+    // A torn or foreign file names nobody; the pass then asks the backend.
+    return null;
+  }
+  if (typeof parsed !== "object" || parsed === null) return null;
+  const { uid } = parsed as { readonly uid?: unknown };
+  return typeof uid === "string" && uid !== "" ? uid : null;
+}
+
+export function forgetQueueOwner(files: FilesPort, photoId: string): Promise<void> {
+  return files.remove(queueOwnerPath(files.documentsDirectory, photoId));
+}
