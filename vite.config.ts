@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { pdfWriterPlugin } from "./scripts/pdf-writer";
 import { appPlugins } from "./scripts/vite-plugins";
 
 // The app is built into dist/, which the embedded server serves with an SPA
@@ -26,8 +27,8 @@ export default defineConfig({
       },
     },
   },
-  // The report's PDF worker is a module, like the app.
-  worker: { format: "es" },
+  // The report's PDF worker is a module, like the app, with the writer's adjustments.
+  worker: { format: "es", plugins: () => [pdfWriterPlugin()] },
   server: {
     host: "127.0.0.1",
     proxy: {

@@ -7,6 +7,7 @@ import { extname, join, normalize, sep } from "node:path";
 import react from "@vitejs/plugin-react";
 import { type Browser, chromium } from "playwright-core";
 import { build } from "vite";
+import { pdfWriterPlugin } from "../scripts/pdf-writer";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html",
@@ -80,8 +81,8 @@ export async function withBenchPage(
       logLevel: "error",
       plugins: options.react ? [react()] : [],
       build: { outDir, emptyOutDir: true },
-      // Workers are modules, as in the app.
-      worker: { format: "es" },
+      // Workers are built as in the app: modules, the PDF writer adjusted.
+      worker: { format: "es", plugins: () => [pdfWriterPlugin()] },
     });
     const served = await serveStatic(outDir);
     server = served.server;
