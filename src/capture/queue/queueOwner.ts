@@ -5,7 +5,7 @@
  * On a device several users sign in to, a retry pass sends only its own user's
  * photos. The queue file itself keeps its format.
  */
-import type { FilesPort } from "../../platform/device/files";
+import { DeviceFileError, type FilesPort } from "../../platform/device/files";
 import { joinFilePath } from "../../records/photo";
 
 /** `owner_{photoId}.json` in the documents directory. */
@@ -20,10 +20,17 @@ export function keepQueueOwner(files: FilesPort, photoId: string, uid: string): 
 
 /**
  * The user who queued the photo; null when that is not known: it was queued
- * before owners were kept, or the file cannot be read as one.
+ * before owners were kept, the file cannot be read as one, or the id (from a
+ * damaged entry) can name no file.
  */
 export async function readQueueOwner(files: FilesPort, photoId: string): Promise<string | null> {
-  const bytes = await files.readFile(queueOwnerPath(files.documentsDirectory, photoId));
+  let bytes: Uint8Array | null;
+  try {
+    bytes = await files.readFile(queueOwnerPath(files.documentsDirectory, photoId));
+  } catch (error) {
+    if (error instanceof DeviceFileError && error.code === "invalid-path") return null;
+    throw error;
+  }
   if (bytes === null) return null;
   let parsed: unknown;
   try {

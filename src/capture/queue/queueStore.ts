@@ -89,6 +89,27 @@ export async function queuePhoto(
   );
 }
 
+/**
+ * The elements a pass of `uid` works on: all but the entries of photos another
+ * user queued.
+ */
+export async function sentBy(
+  deps: QueueStoreDeps,
+  uid: string,
+  items: readonly QueueItem[],
+): Promise<QueueItem[]> {
+  const owners = await Promise.all(
+    items.map((item) => {
+      const photoId = queuedPhotoId(item);
+      return photoId === null ? null : deps.queue.ownerOf(photoId);
+    }),
+  );
+  return items.filter((_, at) => {
+    const owner = owners[at];
+    return owner === null || owner === undefined || owner === uid;
+  });
+}
+
 /** Removes every entry naming the photo, then its owner; nothing when none does. */
 export async function unqueuePhoto(deps: QueueStoreDeps, photoId: string): Promise<void> {
   await updateQueue(deps, (items) => {
@@ -280,6 +301,13 @@ export function withoutItem(
   const text = serializeQueue([item]);
   const at = items.findIndex((candidate) => serializeQueue([candidate]) === text);
   return at < 0 ? null : [...items.slice(0, at), ...items.slice(at + 1)];
+}
+
+/** The photo an element of the queue names; null when it names none. */
+export function queuedPhotoId(item: QueueItem): string | null {
+  if (typeof item !== "object" || item === null || Array.isArray(item)) return null;
+  const { photoId } = item as { readonly photoId?: unknown };
+  return typeof photoId === "string" ? photoId : null;
 }
 
 /** Whether a well-formed entry names this photo. */

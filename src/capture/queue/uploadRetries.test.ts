@@ -69,6 +69,7 @@ function setup(signedIn = true, log: CaptureDeps["log"] = () => {}) {
   };
   return {
     retries,
+    files,
     queue,
     queueText,
     tick,
@@ -124,6 +125,15 @@ describe("retrying queued photos when they can be sent", () => {
     const first = t.retries.retryNow();
     expect(t.retries.retryNow()).toBe(first);
     await first;
+  });
+
+  it("counts only the photos the signed-in user's passes send", async () => {
+    const t = setup();
+    await t.queue(QUEUE);
+    // Photo 1 was queued by another user of this device; photo 2 by an older app, for nobody known.
+    await t.files.writeFile("/documents/owner_1.json", new TextEncoder().encode('{"uid":"u2"}'));
+    await t.retries.refresh();
+    expect(t.retries.waiting()).toBe(1);
   });
 
   it("keeps the photos queued when the pass's code cannot be loaded, and loads it at the next pass", async () => {

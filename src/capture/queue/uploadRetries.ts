@@ -6,13 +6,14 @@
  * under the queue's and the photos' locks like any other pass, so nothing is
  * sent twice. Also the count of photos waiting to be sent, for the screens:
  * the queue's entries, which cover the uploads running too (a photo is queued
- * before its first write and leaves the queue after its final one).
+ * before its first write and leaves the queue after its final one), less those
+ * of the other users who signed in on this device, which wait for them.
  */
 import type { AuthPort } from "../../platform/backend/auth";
 import type { ConnectionPort } from "../../platform/backend/connection";
 import type { Unsubscribe } from "../../platform/backend/documents";
 import type { CaptureDeps } from "../deps";
-import { readQueue } from "./queueStore";
+import { readQueue, sentBy } from "./queueStore";
 
 export interface UploadRetriesDeps {
   readonly capture: CaptureDeps;
@@ -121,7 +122,10 @@ export class UploadRetries {
     let next: number;
     try {
       const queue = await readQueue(this.deps.capture);
-      next = queue?.kind === "queue" ? queue.items.length : 0;
+      const items = queue?.kind === "queue" ? queue.items : [];
+      const user = this.deps.auth.currentUser();
+      next =
+        user === null ? items.length : (await sentBy(this.deps.capture, user.uid, items)).length;
     } catch (error) {
       this.deps.capture.log("the upload queue could not be counted", error);
       return;

@@ -17,6 +17,7 @@ import { readKeptStamps } from "../upload/keptStamps";
 import {
   namesPhoto,
   photoUploadLock,
+  queuedPhotoId,
   readQueue,
   recoverQueue,
   updateQueue,
@@ -169,9 +170,8 @@ async function _adopted(deps: CaptureDeps, uid: string, entry: UploadQueueEntry)
 
 async function _remove(deps: CaptureDeps, item: QueueItem): Promise<void> {
   await updateQueue(deps, (items) => withoutItem(items, item));
-  const photoId =
-    typeof item === "object" && item !== null && !Array.isArray(item) ? item.photoId : null;
-  if (typeof photoId === "string") await deps.queue.forgetOwner(photoId);
+  const photoId = queuedPhotoId(item);
+  if (photoId !== null) await deps.queue.forgetOwner(photoId);
 }
 
 /**
