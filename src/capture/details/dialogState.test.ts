@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { Timestamp, type WriteData } from "../../../protocol/values";
+import type { Backend } from "../../platform/backend";
 import type { DocumentsPort } from "../../platform/backend/documents";
+import { createMemoryBackend, MemoryWorld } from "../../platform/backend/memory";
 import type { StoragePort, UploadProgress } from "../../platform/backend/storage";
-import type { FilesPort } from "../../platform/device/files";
 import { type GeocodedPlace, GeocoderError } from "../../platform/device/geocoder";
 import {
   type DevicePosition,
@@ -12,6 +13,7 @@ import {
 import { createProcessLocks } from "../../platform/device/locks";
 import { MemoryFiles } from "../../platform/device/memory/files";
 import { type CaptureDeps, withUploadQueue } from "../deps";
+import { photoUploadLock } from "../queue/queueStore";
 import { type ProgressPhotoDialogArgs, ProgressPhotoDialogState } from "./dialogState";
 
 const here: DevicePosition = { lat: 12.5, lng: 120, accuracy: 3, altitude: null, heading: null };
@@ -40,10 +42,12 @@ function deps(overrides: Partial<Omit<CaptureDeps, "queue">> = {}): CaptureDeps 
   const unused = () => {
     throw new Error("not expected in this test");
   };
+  // Nobody is signed in to this backend: a test that writes hands in its own.
+  const backend = createMemoryBackend(new MemoryWorld());
   return withUploadQueue({
-    documents: { set: unused } as unknown as DocumentsPort,
-    storage: { upload: unused } as unknown as StoragePort,
-    files: { documentsDirectory: "/docs", temporaryDirectory: "/tmp" } as unknown as FilesPort,
+    documents: backend.documents,
+    storage: backend.storage,
+    files: new MemoryFiles({ documentsDirectory: "/docs", temporaryDirectory: "/tmp" }),
     http: { get: unused },
     location: location(null, null, []),
     geocoder: { placesAt: async () => [] },
@@ -62,6 +66,47 @@ const args: ProgressPhotoDialogArgs = {
   projectId: "p1",
   scopes: [{ name: "Roofing" }, 7, {}],
 };
+
+/** A memory backend with a user signed in, the dialog's arguments for that user, and its captured file. */
+async function signedIn(): Promise<{
+  backend: Backend;
+  world: MemoryWorld;
+  files: MemoryFiles;
+  args: ProgressPhotoDialogArgs;
+}> {
+  const world = new MemoryWorld();
+  const backend = createMemoryBackend(world);
+  const user = await backend.auth.createUser("dialog@example.com", "secret-1");
+  const files = new MemoryFiles({ documentsDirectory: "/docs", temporaryDirectory: "/tmp" });
+  await files.writeFile(args.capturedFile, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+  return { backend, world, files, args: { ...args, uid: user.uid } };
+}
+
+/** The documents port with each `set` held after it is made until `accept` is called. */
+function heldSets(inner: DocumentsPort, written: () => void) {
+  const sets: [string, WriteData][] = [];
+  let accept = () => {};
+  const documents: DocumentsPort = {
+    add: (collection, data) => inner.add(collection, data),
+    async set(path, data) {
+      sets.push([path, data]);
+      const held = new Promise<void>((resolve) => {
+        accept = resolve;
+      });
+      await inner.set(path, data);
+      await held;
+      written();
+    },
+    merge: (path, data) => inner.merge(path, data),
+    update: (path, fields) => inner.update(path, fields),
+    delete: (path) => inner.delete(path),
+    get: (path) => inner.get(path),
+    query: (query) => inner.query(query),
+    watchDoc: (path, onNext, onError) => inner.watchDoc(path, onNext, onError),
+    watchQuery: (query, onNext, onError) => inner.watchQuery(query, onNext, onError),
+  };
+  return { documents, sets, accept: () => accept() };
+}
 
 describe("getLocation", () => {
   const timeout = new LocationError("timeout", "no fix in time");
@@ -162,43 +207,42 @@ describe("getLocation", () => {
 
 describe("the Upload action", () => {
   it("labels the scopes and does nothing without a chosen scope", async () => {
-    const set = vi.fn();
+    const { backend, world, files, args } = await signedIn();
     const state = new ProgressPhotoDialogState(
-      deps({ documents: { set } as unknown as DocumentsPort }),
+      deps({ documents: backend.documents, storage: backend.storage, files }),
       args,
     );
     expect(state.labels).toEqual(["Roofing", "7", ""]);
     expect(await state.upload()).toBe(false);
-    expect(set).not.toHaveBeenCalled();
+    expect([...world.documents.keys()]).toEqual([]);
+    expect(files.paths()).toEqual([args.capturedFile]);
   });
 
   it("queues the photo, writes the first record, resolves, and only then starts the upload", async () => {
-    const files = new MemoryFiles({ documentsDirectory: "/docs", temporaryDirectory: "/tmp" });
-    await files.writeFile(args.capturedFile, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
-    const writes: [string, WriteData][] = [];
+    const { backend, world, files, args } = await signedIn();
     const order: string[] = [];
-    let accept = () => {};
-    const set = (path: string, data: WriteData) => {
-      writes.push([path, data]);
-      return new Promise<void>((resolve) => {
-        accept = () => {
-          order.push("written");
-          resolve();
-        };
-      });
-    };
-    // The photo's transfer is held: seeing it start is enough here.
-    const storage = {
-      upload: (path: string) => {
+    const held = heldSets(backend.documents, () => order.push("written"));
+    // Records each transfer and lock as it is asked for; the photo's lock is the upload's first step.
+    const storage: StoragePort = {
+      upload(path, data) {
         order.push(`transfer ${path}`);
-        return { done: new Promise(() => {}), onProgress: () => () => {} };
+        return backend.storage.upload(path, data);
       },
-    } as unknown as StoragePort;
+      downloadUrl: (path) => backend.storage.downloadUrl(path),
+    };
+    const processLocks = createProcessLocks();
     const state = new ProgressPhotoDialogState(
       deps({
-        documents: { set } as unknown as DocumentsPort,
+        documents: held.documents,
         files,
         storage,
+        locks: {
+          withLock(name, task) {
+            order.push(`lock ${name}`);
+            return processLocks.withLock(name, task);
+          },
+          ifAvailable: (name, task) => processLocks.ifAvailable(name, task),
+        },
         compressor: { compressToJpeg: async () => null },
       }),
       args,
@@ -207,24 +251,34 @@ describe("the Upload action", () => {
     state.setDescription(" a ");
     const saving = state.upload();
     expect(state.upload()).toBe(saving);
-    await vi.waitFor(() => expect(writes).toHaveLength(1));
+    void saving.then(() => order.push("resolved"));
+    await vi.waitFor(() => expect(held.sets).toHaveLength(1));
     // The queue names the photo before its first write is sent.
     expect(
       new TextDecoder().decode((await files.readFile("/docs/upload_queue.json")) ?? undefined),
     ).toBe('[{"photoId":"1735689600123","path":"/docs/1.jpg","projectId":"p1","scope":"Roofing"}]');
-    expect(writes[0]?.[0]).toBe("users/u1/projects/p1/photos/1735689600123");
-    expect(writes[0]?.[1]).toMatchObject({
+    const record = `users/${args.uid}/projects/p1/photos/1735689600123`;
+    expect(held.sets[0]?.[0]).toBe(record);
+    expect(held.sets[0]?.[1]).toMatchObject({
       description: " a ",
       scope: "Roofing",
       localPath: "/docs/1.jpg",
     });
-    expect(writes[0]?.[1].date).toEqual(Timestamp.fromMillis(1_735_689_600_123));
+    expect(held.sets[0]?.[1].date).toEqual(Timestamp.fromMillis(1_735_689_600_123));
     expect(state.saved).toBeNull();
-    accept();
+    held.accept();
     expect(await saving).toBe(true);
     expect(state.saved?.photoId).toBe("1735689600123");
-    await vi.waitFor(() => expect(order).toHaveLength(2));
-    expect(order).toEqual(["written", "transfer progress_photos/u1/p1/1735689600123.jpg"]);
+    await state.saved?.uploaded;
+    // Every lock but the photo's is the queue's, taken before and during the upload.
+    const photoLock = `lock ${photoUploadLock("1735689600123")}`;
+    expect(order.filter((step) => !step.startsWith("lock ") || step === photoLock)).toEqual([
+      "written",
+      "resolved",
+      photoLock,
+      `transfer progress_photos/${args.uid}/p1/1735689600123.jpg`,
+    ]);
+    expect(world.documents.get(record)?.imageUrl).toMatch(/^data:image\/jpeg/);
   });
 });
 
@@ -236,12 +290,13 @@ describe("upload progress", () => {
     const transferStarted = new Promise<void>((resolve) => {
       started = resolve;
     });
-    const storage = {
+    // One held transfer whose progress the test reports; its address cannot be had.
+    const storage: StoragePort = {
       upload: () => ({
         done: new Promise<{ downloadUrl: null }>((resolve) => {
           finish = () => resolve({ downloadUrl: null });
         }),
-        onProgress: (listener: (progress: UploadProgress) => void) => {
+        onProgress: (listener) => {
           report = listener;
           started();
           return () => {};
@@ -250,15 +305,14 @@ describe("upload progress", () => {
       downloadUrl: async () => {
         throw new Error("stop here");
       },
-    } as unknown as StoragePort;
-    const files = new MemoryFiles({ documentsDirectory: "/docs", temporaryDirectory: "/tmp" });
-    await files.writeFile(args.capturedFile, new Uint8Array([1]));
+    };
+    const { backend, files, args } = await signedIn();
     const logged: string[] = [];
     const state = new ProgressPhotoDialogState(
       deps({
         storage,
         files,
-        documents: { set: async () => {} } as unknown as DocumentsPort,
+        documents: backend.documents,
         compressor: { compressToJpeg: async () => null },
         log: (message) => logged.push(message),
       }),
