@@ -26,6 +26,8 @@ const broken: QueueChange = () => {
 /** Memory files that count writes of the queue file and can hold or fail the next one. */
 class WatchedFiles extends MemoryFiles {
   queueWrites = 0;
+  /** "landed" as each write of the queue file is done, in one list with what the test adds. */
+  readonly events: string[] = [];
   otherWrites: string[] = [];
   holdNext: Promise<void> | null = null;
   failNext = false;
@@ -43,7 +45,8 @@ class WatchedFiles extends MemoryFiles {
       this.failNext = false;
       throw new Error("the disk is full");
     }
-    return super.writeFile(path, data);
+    await super.writeFile(path, data);
+    this.events.push("landed");
   }
 
   async queueText(): Promise<string | null> {
@@ -147,20 +150,18 @@ describe("when a change counts as done", () => {
     const { files, store } = device(null);
     let land = () => {};
     files.holdNext = new Promise<void>((resolve) => (land = resolve));
-    const done: string[] = [];
-    const first = store.update(add("1")).then(() => done.push("1"));
+    const done = (name: string) => () => files.events.push(`${name} done`);
+    const first = store.update(add("1")).then(done("1"));
     await expect.poll(() => files.queueWrites).toBe(1);
     const later = [
-      store.update(add("2")).then(() => done.push("2")),
-      store.update(drop("1")).then(() => done.push("drop 1")),
+      store.update(add("2")).then(done("2")),
+      store.update(drop("1")).then(done("drop 1")),
     ];
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    // Cut off here, the device keeps the old list and nothing was reported done.
-    expect(done).toEqual([]);
+    // Cut off here, the device keeps the old list.
     expect(await files.queueText()).toBeNull();
     land();
     await Promise.all([first, ...later]);
-    expect(done).toEqual(["1", "2", "drop 1"]);
+    expect(files.events).toEqual(["landed", "1 done", "landed", "2 done", "drop 1 done"]);
     expect(files.queueWrites).toBe(2);
     expect(await files.queueText()).toBe(text("2"));
   });
