@@ -173,6 +173,20 @@ describe("kept data", () => {
     try {
       // A clock the test can move on, so the reconnect back-off grows to its longest in moments.
       await outage.clock.install();
+      // When each live connection attempt is made and when it closes, on the page's clock.
+      await outage.addInitScript(() => {
+        const Native = WebSocket;
+        const attempts: [string, number][] = [];
+        (globalThis as { liveAttempts?: [string, number][] }).liveAttempts = attempts;
+        globalThis.WebSocket = class extends Native {
+          constructor(url: string | URL, protocols?: string | string[]) {
+            super(url, protocols);
+            if (!String(url).endsWith("/api/live")) return;
+            attempts.push(["open", Date.now()]);
+            this.addEventListener("close", () => attempts.push(["close", Date.now()]));
+          }
+        };
+      });
       const tab = await outage.newPage();
       await openApp(tab, app.url);
       await signIn(tab, email, password);
@@ -202,11 +216,30 @@ describe("kept data", () => {
       await app.halt();
       await outage.setOffline(true);
       await photos(tab).getByRole("status").filter({ hasText: "Offline" }).waitFor();
-      // Each step fires the reconnect that is due; it fails at once, and the next waits twice as long.
-      for (let step = 0; step < 8; step++) {
-        await outage.clock.fastForward(31_000);
-        await tab.waitForTimeout(200);
+      // Time stands still but for the steps below, so every wait between a failed
+      // attempt and the next is exactly the back-off.
+      await outage.clock.pauseAt((await tab.evaluate(() => Date.now())) + 1_000);
+      const attempts = () =>
+        tab.evaluate(
+          () => (globalThis as { liveAttempts?: [string, number][] }).liveAttempts ?? [],
+        );
+      const from = (await attempts()).length;
+      const waits = async () => {
+        const steps = (await attempts()).slice(from);
+        return steps.flatMap(([kind, at], i) => {
+          const before = steps[i - 1];
+          return kind === "open" && before?.[0] === "close" ? [at - before[1]] : [];
+        });
+      };
+      const atLongest = async () => (await waits()).slice(-2).join() === "30000,30000";
+      // Each step fires the reconnect that is due once the one before has failed,
+      // until the back-off has stayed at its longest twice.
+      for (let step = 0; step < 12 && !(await atLongest()); step++) {
+        await expect.poll(async () => (await attempts()).at(-1)?.[0]).toBe("close");
+        await outage.clock.runFor(31_000);
       }
+      expect((await waits()).slice(-2)).toEqual([30_000, 30_000]);
+      await outage.clock.resume();
       await app.restart();
       // Another client adds a photo; only the live connection brings it (nothing else reads it).
       await api.add(`${api.project(projectId)}/photos`, {
