@@ -13,7 +13,6 @@ import {
 import { createProcessLocks } from "../../platform/device/locks";
 import { MemoryFiles } from "../../platform/device/memory/files";
 import { type CaptureDeps, withUploadQueue } from "../deps";
-import { photoUploadLock } from "../queue/queueStore";
 import { type ProgressPhotoDialogArgs, ProgressPhotoDialogState } from "./dialogState";
 
 const here: DevicePosition = { lat: 12.5, lng: 120, accuracy: 3, altitude: null, heading: null };
@@ -68,7 +67,9 @@ const args: ProgressPhotoDialogArgs = {
 };
 
 /** A memory backend with a user signed in, the dialog's arguments for that user, and its captured file. */
-async function signedIn(): Promise<{
+async function signedIn(
+  files = new MemoryFiles({ documentsDirectory: "/docs", temporaryDirectory: "/tmp" }),
+): Promise<{
   backend: Backend;
   world: MemoryWorld;
   files: MemoryFiles;
@@ -77,9 +78,23 @@ async function signedIn(): Promise<{
   const world = new MemoryWorld();
   const backend = createMemoryBackend(world);
   const user = await backend.auth.createUser("dialog@example.com", "secret-1");
-  const files = new MemoryFiles({ documentsDirectory: "/docs", temporaryDirectory: "/tmp" });
   await files.writeFile(args.capturedFile, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
   return { backend, world, files, args: { ...args, uid: user.uid } };
+}
+
+/** Memory files that tell each read of one file as it is asked for. */
+class WatchedReads extends MemoryFiles {
+  constructor(
+    private readonly watched: string,
+    private readonly onRead: () => void,
+  ) {
+    super({ documentsDirectory: "/docs", temporaryDirectory: "/tmp" });
+  }
+
+  override readFile(path: string): Promise<Uint8Array | null> {
+    if (path === this.watched) this.onRead();
+    return super.readFile(path);
+  }
 }
 
 /** The documents port with each `set` held after it is made until `accept` is called. */
@@ -219,10 +234,13 @@ describe("the Upload action", () => {
   });
 
   it("queues the photo, writes the first record, resolves, and only then starts the upload", async () => {
-    const { backend, world, files, args } = await signedIn();
     const order: string[] = [];
+    // The upload's first step reads the captured file; the save does not.
+    const { backend, world, files, args } = await signedIn(
+      new WatchedReads("/docs/1.jpg", () => order.push("read photo")),
+    );
     const held = heldSets(backend.documents, () => order.push("written"));
-    // Records each transfer and lock as it is asked for; the photo's lock is the upload's first step.
+    // Records each transfer as it starts.
     const storage: StoragePort = {
       upload(path, data) {
         order.push(`transfer ${path}`);
@@ -230,19 +248,11 @@ describe("the Upload action", () => {
       },
       downloadUrl: (path) => backend.storage.downloadUrl(path),
     };
-    const processLocks = createProcessLocks();
     const state = new ProgressPhotoDialogState(
       deps({
         documents: held.documents,
         files,
         storage,
-        locks: {
-          withLock(name, task) {
-            order.push(`lock ${name}`);
-            return processLocks.withLock(name, task);
-          },
-          ifAvailable: (name, task) => processLocks.ifAvailable(name, task),
-        },
         compressor: { compressToJpeg: async () => null },
       }),
       args,
@@ -270,12 +280,10 @@ describe("the Upload action", () => {
     expect(await saving).toBe(true);
     expect(state.saved?.photoId).toBe("1735689600123");
     await state.saved?.uploaded;
-    // Every lock but the photo's is the queue's, taken before and during the upload.
-    const photoLock = `lock ${photoUploadLock("1735689600123")}`;
-    expect(order.filter((step) => !step.startsWith("lock ") || step === photoLock)).toEqual([
+    expect(order).toEqual([
       "written",
       "resolved",
-      photoLock,
+      "read photo",
       `transfer progress_photos/${args.uid}/p1/1735689600123.jpg`,
     ]);
     expect(world.documents.get(record)?.imageUrl).toMatch(/^data:image\/jpeg/);
