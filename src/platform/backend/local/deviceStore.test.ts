@@ -60,6 +60,23 @@ describe.each<[string, (options?: DeviceStoreOptions) => OpenDeviceStore]>([
     store.close();
   });
 
+  it("rejects a keep it cannot store, and keeps what comes after", async () => {
+    const store = await makeStores()("u1");
+    const unreadable: KeptDoc = {
+      ...doc("x", 1, 1),
+      data: {
+        get n(): number {
+          throw new Error("unreadable data");
+        },
+      },
+    };
+    await expect(store.keep([unreadable], result("q", "x"))).rejects.toThrow("unreadable data");
+    await store.keep([doc("a", 1, 1)], result("q", "a"));
+    expect(await store.doc(`${C}/a`)).toEqual(doc("a", 1, 1));
+    expect(await store.query("q")).toEqual(result("q", "a"));
+    store.close();
+  });
+
   it("keeps the outbox in order across opening again, apart per user", async () => {
     const stores = makeStores();
     const first = await stores("u1");

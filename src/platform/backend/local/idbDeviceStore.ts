@@ -8,6 +8,7 @@
  * of outbox changes over a BroadcastChannel.
  */
 import { type DBSchema, type IDBPDatabase, openDB } from "idb";
+import { systemClock } from "../../device/clock";
 import { consoleLog, type Log } from "../../log";
 import { DEFAULT_DEVICE_BUDGET_BYTES, evictions, sizeOf } from "./deviceBudget";
 import {
@@ -42,7 +43,7 @@ export interface IdbDeviceStoreOptions extends DeviceStoreOptions {
 export function idbDeviceStores(options: IdbDeviceStoreOptions = {}): OpenDeviceStore {
   const prefix = options.prefix ?? "corvalen-device-";
   const maxBytes = options.maxBytes ?? DEFAULT_DEVICE_BUDGET_BYTES;
-  const now = options.now ?? (() => Date.now());
+  const now = options.now ?? systemClock.now;
   const log = options.log ?? consoleLog("device store");
   return async (uid) => {
     const name = `${prefix}${uid}`;
@@ -113,6 +114,25 @@ function idbStore(
     return added.reduce((sum, bytes) => sum + bytes, 0);
   };
 
+  /** Keeps a query's result unless a newer one is kept (which then counts as used); gives the bytes added. */
+  const keepQuery = async (
+    store: {
+      get(key: string): Promise<StoredQuery | undefined>;
+      put(value: StoredQuery): Promise<string>;
+    },
+    query: KeptQuery,
+    usedAt: number,
+  ): Promise<number> => {
+    const kept = await store.get(query.key);
+    if (kept !== undefined && kept.seq > query.seq) {
+      await store.put({ ...kept, usedAt });
+      return 0;
+    }
+    const bytes = sizeOf(query.key, query.paths);
+    await store.put({ ...query, usedAt, bytes });
+    return bytes - (kept === undefined ? 0 : (kept.bytes ?? bytes));
+  };
+
   /**
    * Drops what is over the budget, least recently kept first; documents pending
    * writes touch stay. Its transaction is made at once, so whatever the store
@@ -125,34 +145,35 @@ function idbStore(
     const tx = db.transaction(["docs", "queries", "outbox"], "readwrite", {
       durability: "relaxed",
     });
-    const done = tx.done;
     const docs = tx.objectStore("docs");
     const queries = tx.objectStore("queries");
-    const [keptDocs, keptQueries, writes] = await Promise.all([
-      docs.getAll(),
-      queries.getAll(),
-      tx.objectStore("outbox").getAll(),
-    ]);
-    const gone = evictions(
-      keptDocs.map((doc) => ({
-        path: doc.path,
-        usedAt: doc.usedAt ?? 0,
-        bytes: doc.bytes ?? sizeOf(doc.path, doc.data),
-      })),
-      keptQueries.map((query) => ({
-        key: query.key,
-        paths: query.paths,
-        usedAt: query.usedAt ?? 0,
-        bytes: query.bytes ?? sizeOf(query.key, query.paths),
-      })),
-      new Set(writes.map((write) => write.path)),
-      schedule.maxBytes,
-    );
-    await Promise.all([
-      ...gone.docs.map((path) => docs.delete(path)),
-      ...gone.queries.map((key) => queries.delete(key)),
-    ]);
-    await done;
+    const drop = async () => {
+      const [keptDocs, keptQueries, writes] = await Promise.all([
+        docs.getAll(),
+        queries.getAll(),
+        tx.objectStore("outbox").getAll(),
+      ]);
+      const gone = evictions(
+        keptDocs.map((doc) => ({
+          path: doc.path,
+          usedAt: doc.usedAt ?? 0,
+          bytes: doc.bytes ?? sizeOf(doc.path, doc.data),
+        })),
+        keptQueries.map((query) => ({
+          key: query.key,
+          paths: query.paths,
+          usedAt: query.usedAt ?? 0,
+          bytes: query.bytes ?? sizeOf(query.key, query.paths),
+        })),
+        new Set(writes.map((write) => write.path)),
+        schedule.maxBytes,
+      );
+      await Promise.all([
+        ...gone.docs.map((path) => docs.delete(path)),
+        ...gone.queries.map((key) => queries.delete(key)),
+      ]);
+    };
+    await Promise.all([drop(), tx.done]);
     schedule.trimmed();
   };
 
@@ -171,21 +192,14 @@ function idbStore(
       const usedAt = now();
       // What the server sent can be fetched again: a commit the system has (not yet the disk's) is enough.
       const tx = db.transaction(["docs", "queries"], "readwrite", { durability: "relaxed" });
-      const done = tx.done;
-      let added = keepDocs(tx.objectStore("docs"), docs, usedAt);
-      if (query !== undefined) {
-        const queries = tx.objectStore("queries");
-        const kept = await queries.get(query.key);
-        if (kept === undefined || kept.seq <= query.seq) {
-          const bytes = sizeOf(query.key, query.paths);
-          await queries.put({ ...query, usedAt, bytes });
-          const grown = bytes - (kept === undefined ? 0 : (kept.bytes ?? bytes));
-          added = added.then((sum) => sum + grown);
-        } else await queries.put({ ...kept, usedAt });
-      }
-      const grown = await added;
-      await done;
-      if (schedule.grew(grown)) trimSoon();
+      // The requests and the transaction's end are awaited together, so whichever
+      // fails first is this keep's failure and none goes unhandled meanwhile.
+      const [docsGrown, queryGrown] = await Promise.all([
+        keepDocs(tx.objectStore("docs"), docs, usedAt),
+        query === undefined ? 0 : keepQuery(tx.objectStore("queries"), query, usedAt),
+        tx.done,
+      ]);
+      if (schedule.grew(docsGrown + queryGrown)) trimSoon();
     },
     writes: () => db.getAll("outbox"),
     async addWrite(write) {
@@ -195,14 +209,17 @@ function idbStore(
     },
     async removeWrites(writeIds, docs) {
       const tx = db.transaction(["outbox", "docs"], "readwrite", { durability: "strict" });
-      const done = tx.done;
       const outbox = tx.objectStore("outbox");
-      for (const writeId of writeIds) {
-        const key = await outbox.index("writeId").getKey(writeId);
-        if (key !== undefined) await outbox.delete(key);
-      }
-      const grown = await keepDocs(tx.objectStore("docs"), docs, now());
-      await done;
+      const [grown] = await Promise.all([
+        (async () => {
+          for (const writeId of writeIds) {
+            const key = await outbox.index("writeId").getKey(writeId);
+            if (key !== undefined) await outbox.delete(key);
+          }
+          return keepDocs(tx.objectStore("docs"), docs, now());
+        })(),
+        tx.done,
+      ]);
       tellOthers();
       if (schedule.grew(grown)) trimSoon();
     },
