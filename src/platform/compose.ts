@@ -59,6 +59,7 @@ async function composePlatform(
   options: ComposeOptions = {},
 ): Promise<Platform> {
   const locks = createWebLocks({ log: consoleLog("locks") });
+  const clock = systemClock;
   let backend: Backend;
   const origin = options.origin ?? window.location.origin;
   if (settings.firebase) {
@@ -71,6 +72,7 @@ async function composePlatform(
       withLock: (name, task) => locks.withLock(name, task),
       wakeEvents: browserWakeEvents,
       log: consoleLog("backend"),
+      now: () => clock.now(),
     });
   }
   // Opened behind the first screen, which never waits for the device's files.
@@ -83,7 +85,7 @@ async function composePlatform(
   return {
     backend,
     permissions: createWebPermissions(),
-    clock: systemClock,
+    clock,
     camera: createWebCamera({ log: consoleLog("camera") }),
     files,
     http,

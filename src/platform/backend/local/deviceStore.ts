@@ -7,6 +7,7 @@
  */
 
 import type { Json } from "../../../../protocol/wire";
+import { systemClock } from "../../device/clock";
 import type { Log } from "../../log";
 import type { Unsubscribe } from "../documents";
 import { DEFAULT_DEVICE_BUDGET_BYTES, evictions, sizeOf } from "./deviceBudget";
@@ -127,7 +128,7 @@ interface MemoryUser {
 export function createMemoryDeviceStores(options: DeviceStoreOptions = {}): OpenDeviceStore {
   const users = new Map<string, MemoryUser>();
   const maxBytes = options.maxBytes ?? DEFAULT_DEVICE_BUDGET_BYTES;
-  const now = options.now ?? (() => Date.now());
+  const now = options.now ?? systemClock.now;
   return async (uid) => {
     let user = users.get(uid);
     if (!user) {

@@ -6,6 +6,7 @@
  * say the connection may be back) can be passed in; the defaults are the browser's.
  */
 
+import { systemClock } from "../../device/clock";
 import { consoleLog, type Log } from "../../log";
 import type { Backend } from "../index";
 import { LocalAuth } from "./auth";
@@ -61,13 +62,17 @@ export interface LocalBackendOptions {
   readonly wakeEvents?: (listener: () => void) => () => void;
   /** How long a write waits for the server's answer before resolving as kept; default 4 s. */
   readonly ackWaitMs?: number;
-  /** Device clock, milliseconds since the epoch (server time stamps of pending writes). */
+  /**
+   * Device clock, milliseconds since the epoch: server time stamps of pending
+   * writes, and when the default device store last kept each entry.
+   */
   readonly now?: () => number;
 }
 
 export function createLocalBackend(options: LocalBackendOptions): Backend {
   const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
   const log = options.log ?? consoleLog("backend");
+  const now = options.now ?? systemClock.now;
   const timers = options.timers ?? systemTimers;
   const backoff = createBackoff(options.reconnect ?? DEFAULT_RECONNECT);
   const http = new HttpClient(options.baseUrl, fetchFn);
@@ -102,12 +107,12 @@ export function createLocalBackend(options: LocalBackendOptions): Backend {
     uid: () => auth.currentUser()?.uid ?? null,
     live,
     log,
-    openStore: options.deviceStore ?? defaultDeviceStore(log),
+    openStore: options.deviceStore ?? defaultDeviceStore(log, now),
     connection,
     timers,
     backoff,
     withLock: options.withLock ?? defaultWithLock(),
-    now: options.now ?? (() => Date.now()),
+    now,
     randomId: randomDocumentId,
     sessionRefused: () => auth.revalidate(),
     ackWaitMs: options.ackWaitMs ?? 4_000,
@@ -162,8 +167,10 @@ function defaultUploader(fetchFn: typeof fetch): Uploader {
   return typeof XMLHttpRequest === "function" ? createXhrUploader() : createFetchUploader(fetchFn);
 }
 
-function defaultDeviceStore(log: Log): OpenDeviceStore {
-  return typeof indexedDB === "object" ? idbDeviceStores({ log }) : createMemoryDeviceStores();
+function defaultDeviceStore(log: Log, now: () => number): OpenDeviceStore {
+  return typeof indexedDB === "object"
+    ? idbDeviceStores({ log, now })
+    : createMemoryDeviceStores({ now });
 }
 
 function defaultWithLock(): WithLock {
