@@ -121,7 +121,6 @@ const api = {
     const app = composeInMemory({
       backend: { documents },
       device: { files, imageCache: images, camera: { pickPhoto: unused } },
-      log: () => {},
     });
     const state = new ProgressPhotoScreenState(
       {

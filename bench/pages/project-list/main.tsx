@@ -56,7 +56,6 @@ function benchApp(): ComposedApp {
   return composeInMemory({
     backend: { documents },
     device: { clock: { now: () => 0, utcOffsetMinutes: () => 0 } },
-    log: () => {},
   });
 }
 

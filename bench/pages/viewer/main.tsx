@@ -8,6 +8,7 @@ import { MemoryRouter } from "react-router-dom";
 import type { DocData } from "../../../protocol/values";
 import type { FilesPort } from "../../../src/platform/device/files";
 import { createWebDrawing } from "../../../src/platform/device/web/drawing";
+import { consoleLog } from "../../../src/platform/log";
 import { composeInMemory } from "../../../src/platform/memoryCompose";
 import { ComposedAppProvider } from "../../../src/shell/ComposedAppProvider";
 import {
@@ -116,7 +117,7 @@ const api = {
         files,
         http: { get: async () => ({ status: 200, bytes: map, contentType: "image/png" }) },
         drawing,
-        log: () => {},
+        log: consoleLog("bench"),
       },
     );
     return performance.now() - started;

@@ -479,6 +479,7 @@ export class UserCache {
         });
     });
     const result = this.applied.then(() => kept).then(apply);
+    // The chain only orders the states; a failure is the caller's, through `result`.
     this.applied = result.then(
       () => {},
       () => {},
