@@ -81,6 +81,9 @@ describe("the lines a text takes", () => {
     ["wider than its box, with no line limit", "abcdefgh", 10, undefined, null],
     ["wider than its box even without its spaces, cut at two lines", "abcd efgh", 10, 2, 2],
     ["would fit once its spaces shrink", "ab cd", 11.6, 2, null],
+    ["wider than two boxes even without its spaces, cut at three lines", "abcd efgh ijk", 10, 3, 3],
+    ["two lines or three: only the writer can tell", "abcd efgh", 10, 3, null],
+    ["cut at its one line", "abcd efgh", 10, 1, 1],
     ["a text the face cannot plan", "a\nb", 100, 2, null],
   ] as const)("%s", (_, text, width, maxLines, expected) => {
     expect(textLines(measure, text, style, width, maxLines)).toBe(expected);

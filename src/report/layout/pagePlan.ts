@@ -43,7 +43,10 @@ export const PLAN_SLACK = 0.5;
 
 /**
  * Lines a text takes in a box `width` wide: 1 when it fits, `maxLines` when it
- * cannot fit on one line and is cut there, else null (only the writer can tell).
+ * cannot fit on fewer lines and is cut there, else null (only the writer can
+ * tell). No line holds more than the box's width of the text without its
+ * spaces, so a text that is wider than `maxLines - 1` boxes even without them
+ * reaches the limit.
  */
 export function textLines(
   measure: TextMeasure,
@@ -55,7 +58,9 @@ export function textLines(
   const measured = measure.width(text, style);
   if (measured === null) return null;
   if (measured.full <= width - PLAN_SLACK) return 1;
-  if (maxLines !== undefined && measured.bare > width + PLAN_SLACK) return maxLines;
+  if (maxLines !== undefined && measured.bare > (maxLines - 1) * (width + PLAN_SLACK)) {
+    return maxLines;
+  }
   return null;
 }
 
