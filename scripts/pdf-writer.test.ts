@@ -4,10 +4,24 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Buffer } from "buffer";
+import * as nodeFontkit from "fontkit";
 import { build, type Rollup } from "vite";
 import { describe, expect, it } from "vitest";
-import { pdfWriterPlugin, withImagesParsedOnce } from "./pdf-writer";
+import {
+  pdfWriterPlugin,
+  withCodePointsLookedUpOnce,
+  withImagesParsedOnce,
+  withIndexedGlyphLookups,
+} from "./pdf-writer";
 
+// The engine's Node build sits beside its browser build.
+const fontkitFolder = join(
+  dirname(createRequire(import.meta.url).resolve("fontkit")),
+  "../browser",
+);
+const robotoFolder = dirname(
+  createRequire(import.meta.url).resolve("@expo-google-fonts/roboto/package.json"),
+);
 const readerFile = join(
   dirname(createRequire(import.meta.url).resolve("@react-pdf/image/package.json")),
   "lib/index.browser.js",
@@ -15,8 +29,8 @@ const readerFile = join(
 
 type ResolveImage = (src: unknown) => Promise<{ width: number; height: number; data: unknown }>;
 
-/** The writer's browser picture reader bundled as a build makes it, with or without the plugin. */
-async function bundledReader(adjusted: boolean): Promise<ResolveImage> {
+/** One of the writer's browser modules bundled as a build makes it, with or without the plugin. */
+async function bundled<T>(entry: string, adjusted: boolean): Promise<{ module: T; code: string }> {
   const folder = await mkdtemp(join(tmpdir(), "pdf-writer-"));
   try {
     const output = (await build({
@@ -27,17 +41,21 @@ async function bundledReader(adjusted: boolean): Promise<ResolveImage> {
       build: {
         write: false,
         minify: false,
-        lib: { entry: readerFile, formats: ["es"], fileName: "reader" },
+        lib: { entry, formats: ["es"], fileName: "bundle" },
       },
     })) as Rollup.RollupOutput[];
     const chunk = output[0]?.output[0];
     if (chunk?.type !== "chunk") throw new Error("no bundle");
-    const file = join(folder, "reader.mjs");
+    const file = join(folder, "bundle.mjs");
     await writeFile(file, chunk.code);
-    return ((await import(pathToFileURL(file).href)) as { default: ResolveImage }).default;
+    return { module: (await import(pathToFileURL(file).href)) as T, code: chunk.code };
   } finally {
     await rm(folder, { recursive: true, force: true }).catch(() => undefined);
   }
+}
+
+async function bundledReader(adjusted: boolean): Promise<ResolveImage> {
+  return (await bundled<{ default: ResolveImage }>(readerFile, adjusted)).module.default;
 }
 
 const pictures = {
@@ -86,5 +104,95 @@ describe("the PDF writer's picture reader parses a byte source once", () => {
   ])("fails the build on a reader of another shape: $name", async ({ change }) => {
     const code = await readFile(readerFile, "utf8");
     expect(() => withImagesParsedOnce(change(code), "reader.js")).toThrow("reader.js");
+  });
+});
+
+type Face = ReturnType<typeof nodeFontkit.create> & {
+  layout: (
+    text: string,
+    features?: string[],
+  ) => {
+    glyphs: { id: number }[];
+    positions: { xAdvance: number; yAdvance: number; xOffset: number; yOffset: number }[];
+  };
+  glyphForCodePoint: (codePoint: number) => { id: number };
+  hasGlyphForCodePoint: (codePoint: number) => boolean;
+};
+
+/** What shaping gives: the glyphs and each one's placement. */
+function shaped(face: Face, text: string) {
+  const run = face.layout(text, []);
+  return run.glyphs.map((glyph, at) => {
+    const { xAdvance, yAdvance, xOffset, yOffset } = run.positions[at] ?? {};
+    return [glyph.id, xAdvance, yAdvance, xOffset, yOffset];
+  });
+}
+
+describe("the font engine's lookups through an index", () => {
+  const texts = [
+    "AVATAR To Wa Ty Yo LT P. F, V; \"Ye\" ''quote''",
+    "office affluent fjord ff fi fl ffi ffl",
+    "Friday, 05/01/2024 02:07 PM — 14.599500, 120.984200",
+    "Ţara Ťah Ș Țe Ǆ ǅ ǆ Ŀl ĳ Ỳ Ẁ À É Ö ñ ß",
+    "½ → ✓ ☃ 中文 עברית",
+    " T Ţ Ť Ț",
+  ];
+
+  it("shapes and maps characters as the engine does without it, for both faces", async () => {
+    const { module: adjusted, code } = await bundled<typeof nodeFontkit>(
+      join(fontkitFolder, "index.js"),
+      true,
+    );
+    expect(code).toContain("coverageIndexOf(coverage, glyph)");
+    expect(code).toContain("_lookupCodeInTable(codepoint)");
+    for (const weight of ["400Regular/Roboto_400Regular.ttf", "700Bold/Roboto_700Bold.ttf"]) {
+      const bytes = new Uint8Array(await readFile(join(robotoFolder, weight)));
+      const ours = adjusted.create(bytes) as Face;
+      const theirs = nodeFontkit.create(Buffer.from(bytes) as never) as Face;
+      // Twice: the second time from the indexes and the kept code points.
+      for (const round of [1, 2]) {
+        for (const text of texts)
+          expect(shaped(ours, text), `${weight} ${round} ${text}`).toEqual(shaped(theirs, text));
+        for (let codePoint = 0; codePoint < 0x2200; codePoint += 7) {
+          expect(ours.glyphForCodePoint(codePoint).id, `${codePoint}`).toBe(
+            theirs.glyphForCodePoint(codePoint).id,
+          );
+          expect(ours.hasGlyphForCodePoint(codePoint)).toBe(theirs.hasGlyphForCodePoint(codePoint));
+        }
+      }
+    }
+  });
+
+  it.each([
+    {
+      name: "the coverage scan changed",
+      file: "shapers/DefaultShaper.js",
+      adjust: withIndexedGlyphLookups,
+      change: (code: string) =>
+        code.replace("coverage.glyphs.indexOf(glyph)", "coverage.glyphs.lastIndexOf(glyph)"),
+    },
+    {
+      name: "the class range scan changed",
+      file: "shapers/DefaultShaper.js",
+      adjust: withIndexedGlyphLookups,
+      change: (code: string) => code.replace("return range.class;", "return range.classValue;"),
+    },
+    {
+      name: "the character map lookup renamed",
+      file: "formats/TTFFont.js",
+      adjust: withCodePointsLookedUpOnce,
+      change: (code: string) =>
+        code.replace("_lookupCode(codepoint) {", "_lookupGlyph(codepoint) {"),
+    },
+    {
+      name: "the character map replaced after the constructor",
+      file: "formats/TTFFont.js",
+      adjust: withCodePointsLookedUpOnce,
+      change: (code: string) => `${code}\nfunction swap(table) { this.cmap = table; }`,
+    },
+  ])("fails the build on an engine of another shape: $name", async ({ file, adjust, change }) => {
+    const code = await readFile(join(fontkitFolder, file), "utf8");
+    expect(() => adjust(code, file)).not.toThrow();
+    expect(() => adjust(change(code), file)).toThrow(file);
   });
 });

@@ -54,6 +54,124 @@ ${GET_IMAGE.replace("function getImage(", "function parseImage(")}`,
   );
 }
 
+/** The font engine's layout lookups, as the browser build loads them. */
+export const FONT_LAYOUT_MODULE =
+  /[\\/]fontkit[\\/]dist[\\/]browser[\\/]shapers[\\/]DefaultShaper\.js$/;
+
+/** Where a layout table's coverage lists a glyph: a scan of the list or of its ranges. */
+const COVERAGE_INDEX = `		switch (coverage.version) {
+			case 1: return coverage.glyphs.indexOf(glyph);
+			case 2: for (let range of coverage.rangeRecords) if (range.start <= glyph && glyph <= range.end) return range.startCoverageIndex + glyph - range.start;
+		}
+		return -1;`;
+
+/** A glyph's class in a class table: for ranges, a scan of them. */
+const CLASS_RANGES = `			case 2: for (let range of classDef.classRangeRecord) if (range.start <= glyph && glyph <= range.end) return range.class;`;
+
+/** The indexes, built once per table the first time it is asked, the first entry for a glyph winning as in a scan. */
+const GLYPH_INDEXES = `
+const glyphIndexes = new WeakMap();
+function glyphIndex(table, fill) {
+	let index = glyphIndexes.get(table);
+	if (index === undefined) {
+		index = new Map();
+		fill((glyph, value) => {
+			if (!index.has(glyph)) index.set(glyph, value);
+		});
+		glyphIndexes.set(table, index);
+	}
+	return index;
+}
+function coverageIndexOf(coverage, glyph) {
+	let index;
+	switch (coverage.version) {
+		case 1:
+			index = glyphIndex(coverage, (add) => coverage.glyphs.forEach((listed, at) => add(listed, at)));
+			break;
+		case 2:
+			index = glyphIndex(coverage, (add) => {
+				for (const range of coverage.rangeRecords) for (let listed = range.start; listed <= range.end; listed++) add(listed, range.startCoverageIndex + listed - range.start);
+			});
+			break;
+		default:
+			return -1;
+	}
+	return index.has(glyph) ? index.get(glyph) : -1;
+}
+function classRangeIndex(classDef) {
+	return glyphIndex(classDef, (add) => {
+		for (const range of classDef.classRangeRecord) for (let listed = range.start; listed <= range.end; listed++) add(listed, range.class);
+	});
+}
+`;
+
+/**
+ * Looks a glyph up in a layout table's coverage and class ranges through an
+ * index per table instead of a scan. Shaping asks every coverage of every lookup
+ * for every glyph; the face's kerning tables list hundreds of glyphs, so these
+ * scans were most of the time spent shaping a text. The tables are the face's
+ * own, parsed once and never changed, and each index gives what the scan gives
+ * (the first entry for a glyph, -1 or no class when there is none). An engine
+ * of another shape fails the build.
+ */
+export function withIndexedGlyphLookups(code: string, id: string): string {
+  const coverage = occurrences(code, COVERAGE_INDEX);
+  const classes = occurrences(code, CLASS_RANGES);
+  if (coverage !== 1 || classes !== 1) {
+    throw new Error(
+      `${id}: the font engine's lookups have changed (${coverage} coverage scans, ${classes} class range scans; expected 1 and 1)`,
+    );
+  }
+  return `${code
+    .replace(COVERAGE_INDEX, "\t\treturn coverageIndexOf(coverage, glyph);")
+    .replace(
+      CLASS_RANGES,
+      "\t\t\tcase 2: {\n\t\t\t\tconst index = classRangeIndex(classDef);\n\t\t\t\tif (index.has(glyph)) return index.get(glyph);\n\t\t\t\tbreak;\n\t\t\t}",
+    )}\n${GLYPH_INDEXES}`;
+}
+
+/** The font engine's faces, as the browser build loads them. */
+export const FONT_FACE_MODULE = /[\\/]fontkit[\\/]dist[\\/]browser[\\/]formats[\\/]TTFFont\.js$/;
+
+/** The character map's lookup of a code point, a search of the face's table every time. */
+const LOOKUP_CODE = `	_lookupCode(codepoint) {
+		let cmap = this.cmap;
+`;
+
+/**
+ * Keeps the glyph the face's character map gives for each code point it was
+ * asked for. Checking which face has a character, shaping and writing a text
+ * each look every character up again, each time a binary search over the
+ * table's lazily read segments. The map is fixed once the face is read (only
+ * the constructor picks it), so the answer for a code point never changes.
+ * An engine of another shape fails the build.
+ */
+export function withCodePointsLookedUpOnce(code: string, id: string): string {
+  const found = occurrences(code, LOOKUP_CODE);
+  const assigned = occurrences(code, "this.cmap = ");
+  const taken = occurrences(code, "_lookupCodeInTable") + occurrences(code, "_lookedUpCodes");
+  if (found !== 1 || assigned !== 3 || taken !== 0) {
+    throw new Error(
+      `${id}: the font engine's character map has changed (${found} lookups, ${assigned} assignments, ${taken} names taken; expected 1, 3 and 0)`,
+    );
+  }
+  return code.replace(
+    LOOKUP_CODE,
+    `	_lookupCode(codepoint) {
+		const codes = this._lookedUpCodes ??= new Map();
+		let gid = codes.get(codepoint);
+		if (gid === undefined) {
+			gid = this._lookupCodeInTable(codepoint);
+			codes.set(codepoint, gid);
+		}
+		return gid;
+	}
+	_lookupCodeInTable(codepoint) {
+		let cmap = this.cmap;
+`,
+  );
+}
+
 /**
  * The PDF writer's adjustments, for the bundles that hold it (the report's
  * worker). Only in builds: tests in Node load the writer's Node modules.
@@ -63,8 +181,12 @@ export function pdfWriterPlugin(): Plugin {
     name: "corvalen-pdf-writer",
     apply: "build",
     transform(code, id) {
-      if (!IMAGE_READER_MODULE.test(id)) return null;
-      return { code: withImagesParsedOnce(code, id), map: null };
+      if (IMAGE_READER_MODULE.test(id)) return { code: withImagesParsedOnce(code, id), map: null };
+      if (FONT_LAYOUT_MODULE.test(id))
+        return { code: withIndexedGlyphLookups(code, id), map: null };
+      if (FONT_FACE_MODULE.test(id))
+        return { code: withCodePointsLookedUpOnce(code, id), map: null };
+      return null;
     },
   };
 }
