@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { createMemoryBackend, MemoryWorld } from "../../platform/backend/memory";
 import { createProcessLocks } from "../../platform/device/locks";
+import { createMemoryDevice } from "../../platform/device/memory/device";
 import { MemoryFiles } from "../../platform/device/memory/files";
-import { type CaptureDeps, withUploadQueue } from "../deps";
+import { withUploadQueue } from "../deps";
 import { recoverEntries } from "./queueRecovery";
 import { retryPendingUploads } from "./uploadRetry";
 
@@ -32,17 +33,20 @@ describe("a retry pass that strands nothing", () => {
     const backend = createMemoryBackend(world);
     const user = await backend.auth.createUser("heal@example.com", "secret-1");
     const files = new MemoryFiles();
+    const { location, geocoder } = createMemoryDevice();
     const deps = withUploadQueue({
       documents: backend.documents,
       storage: backend.storage,
       files,
-      http: { get: async () => ({ status: 404, bytes: new Uint8Array() }) },
+      http: { get: async () => ({ status: 404, bytes: new Uint8Array(), contentType: null }) },
+      location,
+      geocoder,
       compressor: { compressToJpeg: async () => null },
       clock: { now: () => 1_700_000_000_000, utcOffsetMinutes: () => 0 },
       staticMap: null,
       locks: createProcessLocks(),
       log: () => {},
-    } as unknown as Omit<CaptureDeps, "queue">);
+    });
     const photo = (id: string) => `users/${user.uid}/projects/p1/photos/${id}`;
     await backend.documents.set(`users/${user.uid}/projects/p1`, { name: "House" });
     return { backend, files, deps, photo, uid: user.uid };

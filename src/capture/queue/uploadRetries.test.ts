@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import type { AuthPort, AuthUser } from "../../platform/backend/auth";
 import type { ConnectionState } from "../../platform/backend/connection";
+import { createMemoryBackend, MemoryWorld } from "../../platform/backend/memory";
 import { createProcessLocks } from "../../platform/device/locks";
+import { createMemoryDevice } from "../../platform/device/memory/device";
 import { MemoryFiles } from "../../platform/device/memory/files";
 import { type CaptureDeps, withUploadQueue } from "../deps";
 import { UploadRetries } from "./uploadRetries";
@@ -12,31 +13,35 @@ const QUEUE = JSON.stringify([
   { photoId: "2", path: "/documents/gone-2.jpg", projectId: "p", scope: "" },
 ]);
 
-function setup(signedIn = true, log: CaptureDeps["log"] = () => {}) {
+async function setup(signedIn = true, log: CaptureDeps["log"] = () => {}) {
   const files = new MemoryFiles();
-  const authListeners = new Set<(user: AuthUser | null) => void>();
-  let user: AuthUser | null = signedIn ? { uid: "u1", email: null } : null;
-  const auth = {
-    currentUser: () => user,
-    onChange: (listener: (next: AuthUser | null) => void) => {
-      authListeners.add(listener);
-      return () => authListeners.delete(listener);
-    },
-  } as unknown as AuthPort;
+  const backend = createMemoryBackend(new MemoryWorld());
+  const device = createMemoryDevice();
+  const email = "retries@example.com";
+  const password = "secret-1";
+  await backend.auth.createUser(email, password);
+  if (!signedIn) await backend.auth.signOut();
   const connectionListeners = new Set<(state: ConnectionState) => void>();
   const reconnects = vi.fn();
   const wakeListeners = new Set<() => void>();
   const intervals = new Map<number, { callback: () => void; ms: number }>();
   let nextTimer = 1;
   const capture = withUploadQueue({
+    documents: backend.documents,
+    storage: backend.storage,
     files,
-    locks: createProcessLocks(),
+    http: device.http,
+    location: device.location,
+    geocoder: device.geocoder,
+    compressor: device.compressor,
     clock: { now: () => 1_700_000_000_000, utcOffsetMinutes: () => 0 },
+    staticMap: null,
+    locks: createProcessLocks(),
     log,
-  } as unknown as Omit<CaptureDeps, "queue">);
+  });
   const retries = new UploadRetries({
     capture,
-    auth,
+    auth: backend.auth,
     connection: {
       state: () => "online",
       onChange: (listener) => {
@@ -75,10 +80,7 @@ function setup(signedIn = true, log: CaptureDeps["log"] = () => {}) {
     tick,
     reconnects,
     intervals,
-    signIn: () => {
-      user = { uid: "u1", email: null };
-      for (const listener of authListeners) listener(user);
-    },
+    signIn: () => backend.auth.signIn(email, password),
     online: () => {
       for (const listener of connectionListeners) listener("online");
     },
@@ -89,13 +91,13 @@ function setup(signedIn = true, log: CaptureDeps["log"] = () => {}) {
 }
 
 describe("retrying queued photos when they can be sent", () => {
-  it.each<[string, (t: ReturnType<typeof setup>) => void]>([
+  it.each<[string, (t: Awaited<ReturnType<typeof setup>>) => void]>([
     ["the server is reached again", (t) => t.online()],
     ["the device wakes (online, visible)", (t) => t.wake()],
     ["the timer fires while photos wait", (t) => t.tick(30_000)],
     ["Retry now is pressed", (t) => void t.retries.retryNow()],
   ])("runs a pass when %s, and counts what waits", async (_when, trigger) => {
-    const t = setup();
+    const t = await setup();
     const stop = t.retries.start();
     // The pass made at start is over before the queue fills.
     await t.retries.retryNow();
@@ -111,14 +113,14 @@ describe("retrying queued photos when they can be sent", () => {
   });
 
   it("waits for sign-in, asks the backend to reconnect on wake, and never runs two passes at once", async () => {
-    const t = setup(false);
+    const t = await setup(false);
     await t.queue(QUEUE);
     t.retries.start();
     await vi.waitFor(() => expect(t.retries.waiting()).toBe(2));
     await t.retries.retryNow();
     expect(await t.queueText()).toBe(QUEUE);
 
-    t.signIn();
+    void t.signIn();
     await vi.waitFor(() => expect(t.retries.waiting()).toBe(0));
     t.wake();
     expect(t.reconnects).toHaveBeenCalledTimes(1);
@@ -128,7 +130,7 @@ describe("retrying queued photos when they can be sent", () => {
   });
 
   it("counts only the photos the signed-in user's passes send", async () => {
-    const t = setup();
+    const t = await setup();
     await t.queue(QUEUE);
     // Photo 1 was queued by another user of this device; photo 2 by an older app, for nobody known.
     await t.files.writeFile("/documents/owner_1.json", new TextEncoder().encode('{"uid":"u2"}'));
@@ -138,7 +140,7 @@ describe("retrying queued photos when they can be sent", () => {
 
   it("keeps the photos queued when the pass's code cannot be loaded, and loads it at the next pass", async () => {
     const log = vi.fn();
-    const t = setup(true, log);
+    const t = await setup(true, log);
     await t.queue(QUEUE);
     vi.doMock("./uploadRetry", () => {
       throw new Error("the chunk is gone");
