@@ -76,8 +76,11 @@ export async function queuePhoto(
     readonly scope: string | null;
   },
 ): Promise<void> {
-  // Before the entry: no pass may meet the entry without knowing whose it is.
-  await deps.queue.keepOwner(photo.photoId, photo.uid);
+  // Before the entry: no pass may meet the entry without knowing whose it is. A
+  // photo queued again (as its upload starts, or after it failed) has it already.
+  if ((await deps.queue.ownerOf(photo.photoId)) !== photo.uid) {
+    await deps.queue.keepOwner(photo.photoId, photo.uid);
+  }
   const entry = uploadQueueEntry(
     photo.photoId,
     photo.capturedFile,
