@@ -3,7 +3,7 @@ import { Font, pdf } from "@react-pdf/renderer";
 import type { ReportDocumentModel, ReportFonts } from "../assembly/model";
 import { planPhotoPages } from "../layout/pagePlan";
 import { FONT_FAMILY, ReportDocument } from "./pages";
-import { reportTextMeasure, withTextShapedOnce } from "./textMeasure";
+import { type FaceBreaks, faceBreaks, reportTextMeasure, withTextShapedOnce } from "./textMeasure";
 
 function base64(bytes: Uint8Array): string {
   let text = "";
@@ -38,17 +38,21 @@ export function registerFonts(fonts: ReportFonts): void {
  */
 export type PageBreaking = "planned" | "writer";
 
-/** The finished report as PDF bytes. */
+/**
+ * The finished report as PDF bytes. `breaks` holds what the faces were found to
+ * do between words; a writer that keeps its faces keeps it for its next report.
+ */
 export async function renderReportPdf(
   model: ReportDocumentModel,
   fonts: ReportFonts,
   breaking: PageBreaking = "planned",
+  breaks: FaceBreaks = faceBreaks(),
 ): Promise<Uint8Array> {
   registerFonts(fonts);
   return withTextShapedOnce(async () => {
     const plan = breaking === "planned" ? planPhotoPages(await reportTextMeasure(), model) : null;
     return collect(await pdf(ReportDocument({ model, plan })).toBuffer());
-  });
+  }, breaks);
 }
 
 /**

@@ -123,11 +123,24 @@ function sameRun(a: GlyphRun, b: readonly GlyphRun[]): boolean {
 }
 
 /**
+ * What each face was found to do at a break between words: whether a space
+ * followed by a given character shapes the same as the two shaped apart. That
+ * is a fact of the face alone, whatever the text, so a writer that keeps its
+ * faces from one report to the next may keep these with them.
+ */
+export type FaceBreaks = WeakMap<Face, Map<string, boolean>>;
+
+/** No breaks checked yet. */
+export function faceBreaks(): FaceBreaks {
+  return new WeakMap();
+}
+
+/**
  * The face's shaping with each distinct text, and each word of a plain text,
  * shaped once. Only the writer's own kind of call is answered from what was
  * shaped before: default features, no script or language.
  */
-function shapingOnce(face: Face): Shape {
+function shapingOnce(face: Face, breaks: Map<string, boolean>): Shape {
   const layout = face.layout.bind(face);
   const shaped = new Map<string, GlyphRun>();
   const whole = (text: string, direction: string | null | undefined) => {
@@ -139,8 +152,18 @@ function shapingOnce(face: Face): Shape {
     }
     return run;
   };
-  const breaksCleanly = (next: string, direction: string | null | undefined) =>
-    sameRun(whole(` ${next}`, direction), [whole(" ", direction), whole(next, direction)]);
+  const breaksCleanly = (next: string, direction: string | null | undefined) => {
+    const key = `${direction ?? ""}\u0000${next}`;
+    let clean = breaks.get(key);
+    if (clean === undefined) {
+      clean = sameRun(whole(` ${next}`, direction), [
+        whole(" ", direction),
+        whole(next, direction),
+      ]);
+      breaks.set(key, clean);
+    }
+    return clean;
+  };
   const byWords = (text: string, direction: string | null | undefined): GlyphRun => {
     // Each piece ends with its space.
     const pieces = text.split(/(?<= )/u);
@@ -178,16 +201,25 @@ function shapingOnce(face: Face): Shape {
  * plain text, only once: a card's project name, time zone and address are the
  * same on every card, its date and position differ in a word or two, and the
  * plan has shaped every caption already. What was shaped is dropped when
- * `write` settles, so nothing is kept from one report to the next.
+ * `write` settles, so no text's shape is kept from one report to the next; only
+ * what the faces do at breaks between words is kept, in `breaks`.
  */
-export async function withTextShapedOnce<T>(write: () => Promise<T>): Promise<T> {
+export async function withTextShapedOnce<T>(
+  write: () => Promise<T>,
+  breaks: FaceBreaks = faceBreaks(),
+): Promise<T> {
   const faces = await Promise.all([loadFace(false), loadFace(true)]);
   const installed: Face[] = [];
   for (const face of faces) {
     if (Object.hasOwn(face, "layout")) continue;
     // An own property in front of the face's method, removed again below.
+    let known = breaks.get(face);
+    if (known === undefined) {
+      known = new Map();
+      breaks.set(face, known);
+    }
     Object.defineProperty(face, "layout", {
-      value: shapingOnce(face),
+      value: shapingOnce(face, known),
       configurable: true,
       writable: true,
     });

@@ -7,7 +7,7 @@ import { Font } from "@react-pdf/renderer";
 import { beforeAll, describe, expect, it } from "vitest";
 import { FONT_FAMILY } from "../../../src/report/pages/pages";
 import { registerFonts } from "../../../src/report/pages/render";
-import { withTextShapedOnce } from "../../../src/report/pages/textMeasure";
+import { faceBreaks, withTextShapedOnce } from "../../../src/report/pages/textMeasure";
 import { robotoFiles } from "./pdf";
 
 const TEXTS = [
@@ -57,4 +57,42 @@ describe("shaping once per report", () => {
     // Nothing stays in front of the face's own shaping afterwards.
     expect(Object.hasOwn(face, "layout")).toBe(false);
   });
+
+  it.each([400, 700])(
+    "keeps only what the face does between words for the next report, weight %d",
+    async (fontWeight) => {
+      const descriptor = { fontFamily: FONT_FAMILY, fontWeight };
+      await Font.load(descriptor);
+      const face = Font.getFont(descriptor).data;
+      if (face === null) throw new Error("face not loaded");
+      const shape = () =>
+        TEXTS.map((text) => outline(face.layout(text, [], undefined, undefined, "ltr")));
+      const direct = shape();
+      const shaped: string[] = [];
+      // The face's own shaping, watched from below the per-report layer.
+      type Layout = (this: unknown, text: string, ...rest: unknown[]) => unknown;
+      const prototype = Object.getPrototypeOf(face) as { layout: Layout };
+      const inherited = prototype.layout;
+      prototype.layout = function (this: unknown, text: string, ...rest: unknown[]) {
+        if (this === face) shaped.push(text);
+        return inherited.call(this, text, ...rest);
+      };
+      try {
+        const breaks = faceBreaks();
+        const first = await withTextShapedOnce(async () => shape(), breaks);
+        const firstTexts = shaped.splice(0);
+        const second = await withTextShapedOnce(async () => shape(), breaks);
+        expect(first).toEqual(direct);
+        expect(second).toEqual(direct);
+        // Every word is shaped again in the next report; the space-and-letter checks are not.
+        expect(firstTexts).toContain(" T");
+        expect(shaped).not.toContain(" T");
+        expect(shaped).toContain("Friday, ");
+        expect(shaped).toContain("To Tacoma, Tx  Tye T");
+        expect(shaped.length).toBeLessThan(firstTexts.length);
+      } finally {
+        prototype.layout = inherited;
+      }
+    },
+  );
 });
