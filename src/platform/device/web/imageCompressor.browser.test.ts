@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { withExifOrientation } from "../../../../scripts/fixtures/exif";
 import plainUrl from "../../../../tests/fixtures/photo-4000x3000.jpg?url";
 import orientedUrl from "../../../../tests/fixtures/photo-4000x3000-orientation6.jpg?url";
 import type { FilesPort } from "../files";
@@ -43,6 +44,50 @@ async function solidJpeg(width: number, height: number): Promise<Uint8Array> {
   return new Uint8Array(await blob.arrayBuffer());
 }
 
+/** Fine detail (stripes and rings) that a blurred or enlarged thumbnail loses. */
+function detailCanvas(width: number, height: number): OffscreenCanvas {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext("2d");
+  if (context === null) throw new Error("no 2-D context");
+  const image = context.createImageData(width, height);
+  for (let i = 0; i < image.data.length; i += 4) {
+    const x = (i / 4) % width;
+    const y = Math.floor(i / 4 / width);
+    image.data[i] = 128 + 100 * Math.sin(x / 3);
+    image.data[i + 1] = 128 + 100 * Math.sin(Math.hypot(x - width / 2, y - height / 2) / 4);
+    image.data[i + 2] = 128 + 100 * Math.cos(y / 5);
+    image.data[i + 3] = 255;
+  }
+  context.putImageData(image, 0, 0);
+  return canvas;
+}
+
+async function encoded(canvas: OffscreenCanvas, type: string): Promise<Uint8Array> {
+  const blob = await canvas.convertToBlob({ type, quality: 0.95 });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+/** Mean difference per colour value between a thumbnail and a careful scaling of the whole source. */
+async function differenceFromCareful(thumb: Uint8Array, source: OffscreenCanvas): Promise<number> {
+  const bitmap = await createImageBitmap(new Blob([thumb as BlobPart]));
+  const { width, height } = bitmap;
+  const draw = (image: CanvasImageSource, quality: ImageSmoothingQuality) => {
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext("2d");
+    if (context === null) throw new Error("no 2-D context");
+    context.imageSmoothingQuality = quality;
+    context.drawImage(image, 0, 0, width, height);
+    return context.getImageData(0, 0, width, height).data;
+  };
+  const seen = draw(bitmap, "low");
+  const careful = draw(source, "high");
+  let sum = 0;
+  for (let i = 0; i < seen.length; i += 4) {
+    for (let c = 0; c < 3; c += 1) sum += Math.abs((seen[i + c] ?? 0) - (careful[i + c] ?? 0));
+  }
+  return sum / ((seen.length / 4) * 3);
+}
+
 async function decode(bytes: Uint8Array) {
   const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: "image/jpeg" }));
   const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
@@ -67,6 +112,9 @@ function expectColours(actual: number[][], expected: number[][]) {
 }
 
 const settings = { quality: 0.4, minSide: 400 };
+// Scaling the whole decoded picture gives about 13 on these sources; decoding
+// below the target and enlarging, or shrinking by a hair, gives 14.7 and more.
+const DETAIL_LIMIT = 14.2;
 
 describe("canvas image compressor", () => {
   it.each([
@@ -97,6 +145,52 @@ describe("canvas image compressor", () => {
     },
   );
 
+  // Corners as shown: top left, top right, bottom left, bottom right.
+  it.each([
+    [1, [533, 400], [RED, GREEN, BLUE, YELLOW]],
+    [2, [533, 400], [GREEN, RED, YELLOW, BLUE]],
+    [3, [533, 400], [YELLOW, BLUE, GREEN, RED]],
+    [4, [533, 400], [BLUE, YELLOW, RED, GREEN]],
+    [5, [400, 533], [RED, BLUE, GREEN, YELLOW]],
+    [6, [400, 533], [BLUE, RED, YELLOW, GREEN]],
+    [7, [400, 533], [YELLOW, GREEN, BLUE, RED]],
+    [8, [400, 533], [GREEN, YELLOW, RED, BLUE]],
+  ])("applies orientation tag %i", async (orientation, size, colours) => {
+    const files = memoryFiles();
+    const tagged = withExifOrientation(await bytesOf(plainUrl), orientation);
+    await createWebImageCompressor(files).compressToJpeg(
+      "/documents/1.jpg",
+      "/documents/1_thumb.jpg",
+      settings,
+      tagged,
+    );
+    const seen = await decode(files.saved.get("/documents/1_thumb.jpg") ?? new Uint8Array());
+    expect(seen.size).toEqual(size);
+    expectColours(seen.corners, colours);
+  });
+
+  it.each([
+    ["a JPEG", 1200, 900, "image/jpeg", [533, 400]],
+    ["a tall JPEG whose short side halves to just over 400", 801, 1601, "image/jpeg", [400, 800]],
+    ["a PNG", 1200, 900, "image/png", [533, 400]],
+  ])(
+    "keeps the detail of %s: close to a careful scaling of the whole picture",
+    async (_name, width, height, type, size) => {
+      const files = memoryFiles();
+      const source = detailCanvas(width, height);
+      await createWebImageCompressor(files).compressToJpeg(
+        "/documents/5.jpg",
+        "/documents/5_thumb.jpg",
+        settings,
+        await encoded(source, type),
+      );
+      const thumb = files.saved.get("/documents/5_thumb.jpg") ?? new Uint8Array();
+      expect([...thumb.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+      expect((await decode(thumb)).size).toEqual(size);
+      expect(await differenceFromCareful(thumb, source)).toBeLessThan(DETAIL_LIMIT);
+    },
+  );
+
   it("does not scale a picture with a side under 400, and reads no file for bytes handed in", async () => {
     const files = memoryFiles();
     await createWebImageCompressor(files).compressToJpeg(
@@ -110,16 +204,22 @@ describe("canvas image compressor", () => {
     ).toEqual([300, 200]);
   });
 
-  it("gives no file for bytes that are not a picture", async () => {
+  it.each([
+    ["bytes that are not a picture", async () => new TextEncoder().encode("not a picture")],
+    [
+      "a JPEG cut short after its frame header",
+      async () => (await solidJpeg(1200, 900)).subarray(0, 700),
+    ],
+  ])("gives no file for %s", async (_name, bytes) => {
     const files = memoryFiles();
-    await files.writeFile("/documents/3.jpg", new TextEncoder().encode("not a picture"));
-    const made = await createWebImageCompressor(files, () => {}).compressToJpeg(
-      "/documents/3.jpg",
-      "/documents/3_thumb.jpg",
-      settings,
-    );
+    const told: string[] = [];
+    await files.writeFile("/documents/3.jpg", await bytes());
+    const made = await createWebImageCompressor(files, (message) =>
+      told.push(message),
+    ).compressToJpeg("/documents/3.jpg", "/documents/3_thumb.jpg", settings);
     expect(made).toBeNull();
     expect(files.saved.has("/documents/3_thumb.jpg")).toBe(false);
+    expect(told.at(-1)).toBe("/documents/3.jpg could not be decoded as a picture");
   });
 
   it.each([
