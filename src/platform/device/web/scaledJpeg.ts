@@ -10,12 +10,13 @@ export interface ScaledJpeg {
 
 /**
  * Decodes a JPEG upright at one of the JPEG decoder's own reduced scales (n/8
- * of the stored size) that gives at least `atLeast` pixels on each stored side. The decoder skips the detail it would throw away, so
- * this costs far less than decoding every pixel and scaling afterwards.
+ * of the stored size) that gives at least `atLeast` pixels on each stored
+ * side. The decoder skips the detail it would throw away, so this costs far
+ * less than decoding every pixel and scaling afterwards.
  *
  * Null when that way is not open: no such decoder on the platform, no reduced
- * scale that is large enough, a decoder that refuses the file, or a frame
- * smaller than asked for. The caller then decodes the picture whole, which
+ * scale that is large enough, a decoder that refuses the file, a frame that
+ * does not say how it is turned, or a frame smaller than asked for. The caller then decodes the picture whole, which
  * also reports a file that cannot be read at all.
  */
 export async function decodeScaledJpeg(
@@ -43,10 +44,16 @@ export async function decodeScaledJpeg(
   }
   try {
     const { image: frame } = await decoder.decode();
-    const rotation = (frame as VideoFrame & { rotation?: number }).rotation ?? 0;
+    // The frame carries the orientation tag as a turn that drawing applies; a
+    // frame without one leaves it unknown whether it is upright.
+    const rotation = (frame as VideoFrame & { rotation?: number }).rotation;
     const quarterTurn = rotation === 90 || rotation === 270;
     const need = quarterTurn ? { width: atLeast.height, height: atLeast.width } : atLeast;
-    if (frame.displayWidth < need.width || frame.displayHeight < need.height) {
+    if (
+      typeof rotation !== "number" ||
+      frame.displayWidth < need.width ||
+      frame.displayHeight < need.height
+    ) {
       frame.close();
       return null;
     }
