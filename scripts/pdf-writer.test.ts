@@ -145,6 +145,7 @@ describe("the font engine's lookups through an index", () => {
     );
     expect(code).toContain("coverageIndexOf(coverage, glyph)");
     expect(code).toContain("_lookupCodeInTable(codepoint)");
+    expect(code).toContain("if (!device) return 0;");
     for (const weight of ["400Regular/Roboto_400Regular.ttf", "700Bold/Roboto_700Bold.ttf"]) {
       const bytes = new Uint8Array(await readFile(join(robotoFolder, weight)));
       const ours = adjusted.create(bytes) as Face;
@@ -183,6 +184,16 @@ describe("the font engine's lookups through an index", () => {
       adjust: withCodePointsLookedUpOnce,
       change: (code: string) =>
         code.replace("_lookupCode(codepoint) {", "_lookupGlyph(codepoint) {"),
+    },
+    {
+      name: "the variation delta changed",
+      file: "formats/TTFFont.js",
+      adjust: withCodePointsLookedUpOnce,
+      change: (code: string) =>
+        code.replace(
+          "let variationStore = this.font.GDEF &&",
+          "let variationStore = this.font.GDEF ||",
+        ),
     },
     {
       name: "the character map replaced after the constructor",

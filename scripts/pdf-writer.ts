@@ -139,14 +139,31 @@ const LOOKUP_CODE = `	_lookupCode(codepoint) {
 `;
 
 /**
+ * A positioning value's adjustment for a variable face: none without a device
+ * table, which is what nearly every value of a face has. It read the face's
+ * variation data first, four times for every positioned glyph.
+ */
+const VARIATION_DELTA = `	getVariationDelta(device) {
+		let variationProcessor = this.font._variationProcessor;
+		let variationStore = this.font.GDEF && this.font.GDEF.itemVariationStore;
+		return device && variationProcessor && variationStore ? `;
+
+/**
  * Keeps the glyph the face's character map gives for each code point it was
  * asked for. Checking which face has a character, shaping and writing a text
  * each look every character up again, each time a binary search over the
  * table's lazily read segments. The map is fixed once the face is read (only
  * the constructor picks it), so the answer for a code point never changes.
+ * Also answers a positioning value without a device table at once (above).
  * An engine of another shape fails the build.
  */
 export function withCodePointsLookedUpOnce(code: string, id: string): string {
+  const deltas = occurrences(code, VARIATION_DELTA);
+  if (deltas !== 1) {
+    throw new Error(
+      `${id}: the font engine's positioning has changed (${deltas} variation deltas; expected 1)`,
+    );
+  }
   const found = occurrences(code, LOOKUP_CODE);
   const assigned = occurrences(code, "this.cmap = ");
   const taken = occurrences(code, "_lookupCodeInTable") + occurrences(code, "_lookedUpCodes");
@@ -155,9 +172,14 @@ export function withCodePointsLookedUpOnce(code: string, id: string): string {
       `${id}: the font engine's character map has changed (${found} lookups, ${assigned} assignments, ${taken} names taken; expected 1, 3 and 0)`,
     );
   }
-  return code.replace(
-    LOOKUP_CODE,
-    `	_lookupCode(codepoint) {
+  return code
+    .replace(
+      VARIATION_DELTA,
+      `${VARIATION_DELTA.split("\n")[0]}\n\t\tif (!device) return 0;\n${VARIATION_DELTA.split("\n").slice(1).join("\n")}`,
+    )
+    .replace(
+      LOOKUP_CODE,
+      `	_lookupCode(codepoint) {
 		const codes = this._lookedUpCodes ??= new Map();
 		let gid = codes.get(codepoint);
 		if (gid === undefined) {
@@ -169,7 +191,7 @@ export function withCodePointsLookedUpOnce(code: string, id: string): string {
 	_lookupCodeInTable(codepoint) {
 		let cmap = this.cmap;
 `,
-  );
+    );
 }
 
 /**
