@@ -1,4 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { withExifOrientation } from "../../../../scripts/fixtures/exif";
+import {
+  detailCanvas,
+  differenceFromCareful,
+  encoded,
+} from "../../../../tests/browser/pictureDetail";
 import plainUrl from "../../../../tests/fixtures/photo-4000x3000.jpg?url";
 import orientedUrl from "../../../../tests/fixtures/photo-4000x3000-orientation6.jpg?url";
 import { CameraError, type PickedPhoto, type PickPhotoOptions } from "../camera";
@@ -76,6 +82,22 @@ describe("processPickedImage", () => {
     expectColour(seen.topRight, expected.topRight);
     expectColour(seen.bottomLeft, expected.bottomLeft);
     expectColour(seen.bottomRight, expected.bottomRight);
+  });
+
+  it("keeps the detail of a photo turned upright by its orientation tag", async () => {
+    // Stored wide, shown tall: the width asked for is the stored height's.
+    const tagged = withExifOrientation(await encoded(detailCanvas(2400, 1800), "image/jpeg"), 6);
+    const upright = await createImageBitmap(new Blob([tagged as BlobPart]), {
+      imageOrientation: "from-image",
+    });
+    const photo = await processPickedImage(new Blob([tagged as BlobPart]), {
+      maxWidth: 800,
+      quality: 95,
+    });
+    expect([photo.width, photo.height]).toEqual([800, 1067]);
+    // Scaled from a decode at least as large: about 7.2; a decode below the
+    // size asked for, enlarged, gives 8 and more.
+    expect(await differenceFromCareful(photo.bytes, upright)).toBeLessThan(7.6);
   });
 
   it("keeps a photo that is already narrow enough at its size", async () => {

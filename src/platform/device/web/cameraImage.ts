@@ -7,6 +7,7 @@ import {
   type PickPhotoOptions,
 } from "../camera";
 import { jpegStoredSize } from "../jpegSize";
+import { decodeScaledJpeg } from "./scaledJpeg";
 
 /**
  * Turns a picture file from the camera into the app's photo: decoded upright as
@@ -21,7 +22,7 @@ export async function processPickedImage(
 ): Promise<PickedPhoto> {
   const quality = encoderQuality(options.quality);
   const picture =
-    (await decodeScaledJpeg(image, options.maxWidth, log)) ?? (await decodeWhole(image));
+    (await decodeScaledCameraJpeg(image, options.maxWidth, log)) ?? (await decodeWhole(image));
   try {
     const size = fitToMaxWidth(picture.width, picture.height, options.maxWidth);
     const canvas = new OffscreenCanvas(size.width, size.height);
@@ -86,7 +87,7 @@ async function decodeWhole(image: Blob): Promise<DecodedPicture> {
  * pixel and scaling afterwards). Null when that way is not available for this
  * picture; the caller then decodes it whole.
  */
-async function decodeScaledJpeg(
+async function decodeScaledCameraJpeg(
   image: Blob,
   maxWidth: number,
   log: Log,
@@ -97,28 +98,17 @@ async function decodeScaledJpeg(
   if (stored === null) return null;
   // The orientation is known only once decoded: ask for enough pixels either way round.
   const scale = Math.min(1, Math.max(maxWidth / stored.width, maxWidth / stored.height));
-  const decoder = new ImageDecoder({
-    data: bytes,
-    type: "image/jpeg",
-    desiredWidth: Math.ceil(stored.width * scale),
-    desiredHeight: Math.ceil(stored.height * scale),
-  });
-  try {
-    const { image: frame } = await decoder.decode();
-    const rotation = (frame as VideoFrame & { rotation?: number }).rotation ?? 0;
-    const quarterTurn = rotation === 90 || rotation === 270;
-    return {
-      source: frame,
-      width: quarterTurn ? stored.height : stored.width,
-      height: quarterTurn ? stored.width : stored.height,
-      close: () => frame.close(),
-    };
-  } catch (error) {
-    // A file the platform's JPEG decoder refuses is given to the general decoder,
-    // which reports it if it cannot read it either.
-    log("scaled decode refused the picture; decoding it whole", error);
-    return null;
-  } finally {
-    decoder.close();
-  }
+  const atLeast = {
+    width: Math.ceil(stored.width * scale),
+    height: Math.ceil(stored.height * scale),
+  };
+  const scaled = await decodeScaledJpeg(bytes, stored, atLeast, log);
+  return (
+    scaled && {
+      source: scaled.frame,
+      width: scaled.upright.width,
+      height: scaled.upright.height,
+      close: scaled.close,
+    }
+  );
 }
