@@ -12,6 +12,7 @@ import {
   withCodePointsLookedUpOnce,
   withImagesParsedOnce,
   withIndexedGlyphLookups,
+  withLayoutFeaturesKept,
 } from "./pdf-writer";
 
 // The engine's Node build sits beside its browser build.
@@ -111,6 +112,8 @@ type Face = ReturnType<typeof nodeFontkit.create> & {
   layout: (
     text: string,
     features?: string[],
+    script?: string,
+    language?: string,
   ) => {
     glyphs: { id: number }[];
     positions: { xAdvance: number; yAdvance: number; xOffset: number; yOffset: number }[];
@@ -119,16 +122,19 @@ type Face = ReturnType<typeof nodeFontkit.create> & {
   hasGlyphForCodePoint: (codePoint: number) => boolean;
 };
 
+/** How a text is shaped: its features, script and language. */
+type Setting = [features?: string[], script?: string, language?: string];
+
 /** What shaping gives: the glyphs and each one's placement. */
-function shaped(face: Face, text: string) {
-  const run = face.layout(text, []);
+function shaped(face: Face, text: string, [features, script, language]: Setting = [[]]) {
+  const run = face.layout(text, features, script, language);
   return run.glyphs.map((glyph, at) => {
     const { xAdvance, yAdvance, xOffset, yOffset } = run.positions[at] ?? {};
     return [glyph.id, xAdvance, yAdvance, xOffset, yOffset];
   });
 }
 
-describe("the font engine's lookups through an index", () => {
+describe("the font engine's lookups through an index and kept features", () => {
   const texts = [
     "AVATAR To Wa Ty Yo LT P. F, V; \"Ye\" ''quote''",
     "office affluent fjord ff fi fl ffi ffl",
@@ -136,6 +142,19 @@ describe("the font engine's lookups through an index", () => {
     "Ţara Ťah Ș Țe Ǆ ǅ ǆ Ŀl ĳ Ỳ Ẁ À É Ö ñ ß",
     "½ → ✓ ☃ 中文 עברית",
     " T Ţ Ť Ț",
+  ];
+  // Switching between languages, scripts and features selects other lookups,
+  // back and forth: each must give what a fresh selection gives.
+  const settings: Setting[] = [
+    [[]],
+    [["smcp", "onum"]],
+    [[], "latn", "TRK"],
+    [[]],
+    [["liga"], "latn", "ROM"],
+    [[], "latn", "ROM"],
+    [[], "cyrl"],
+    [undefined, "latn"],
+    [["smcp", "onum"]],
   ];
 
   it("shapes and maps characters as the engine does without it, for both faces", async () => {
@@ -146,14 +165,18 @@ describe("the font engine's lookups through an index", () => {
     expect(code).toContain("coverageIndexOf(coverage, glyph)");
     expect(code).toContain("_lookupCodeInTable(codepoint)");
     expect(code).toContain("if (!device) return 0;");
+    expect(code).toContain("_listLookupsForFeatures(userFeatures)");
     for (const weight of ["400Regular/Roboto_400Regular.ttf", "700Bold/Roboto_700Bold.ttf"]) {
       const bytes = new Uint8Array(await readFile(join(robotoFolder, weight)));
       const ours = adjusted.create(bytes) as Face;
       const theirs = nodeFontkit.create(Buffer.from(bytes) as never) as Face;
       // Twice: the second time from the indexes and the kept code points.
       for (const round of [1, 2]) {
-        for (const text of texts)
-          expect(shaped(ours, text), `${weight} ${round} ${text}`).toEqual(shaped(theirs, text));
+        for (const setting of settings)
+          for (const text of [...texts, "fi İstanbul Şişli ţ ș"])
+            expect(shaped(ours, text, setting), `${weight} ${round} ${setting} ${text}`).toEqual(
+              shaped(theirs, text, setting),
+            );
         for (let codePoint = 0; codePoint < 0x2200; codePoint += 7) {
           expect(ours.glyphForCodePoint(codePoint).id, `${codePoint}`).toBe(
             theirs.glyphForCodePoint(codePoint).id,
@@ -200,6 +223,25 @@ describe("the font engine's lookups through an index", () => {
       file: "formats/TTFFont.js",
       adjust: withCodePointsLookedUpOnce,
       change: (code: string) => `${code}\nfunction swap(table) { this.cmap = table; }`,
+    },
+    {
+      name: "the features built elsewhere too",
+      file: "shapers/DefaultShaper.js",
+      adjust: withLayoutFeaturesKept,
+      change: (code: string) => `${code}\nfunction reset(processor) { processor.features = {}; }`,
+    },
+    {
+      name: "the lookup list asked for elsewhere too",
+      file: "shapers/DefaultShaper.js",
+      adjust: withLayoutFeaturesKept,
+      change: (code: string) =>
+        `${code}\nfunction all(processor) { return processor.lookupsForFeatures(["kern"]); }`,
+    },
+    {
+      name: "the feature selection changed",
+      file: "shapers/DefaultShaper.js",
+      adjust: withLayoutFeaturesKept,
+      change: (code: string) => code.replace("if (changed) {", "if (changed || this.direction) {"),
     },
   ])("fails the build on an engine of another shape: $name", async ({ file, adjust, change }) => {
     const code = await readFile(join(fontkitFolder, file), "utf8");

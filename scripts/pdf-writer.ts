@@ -130,6 +130,71 @@ export function withIndexedGlyphLookups(code: string, id: string): string {
     )}\n${GLYPH_INDEXES}`;
 }
 
+/** Where a script and language select their features: rebuilt from the face's tables whenever either is asked for. */
+const SELECTED_FEATURES = `		if (changed) {
+			this.features = {};
+			if (this.language) for (let featureIndex of this.language.featureIndexes) {`;
+
+/** The lookups of a stage's features, listed and sorted from the features on every call. */
+const LOOKUPS_FOR_FEATURES = `	lookupsForFeatures(userFeatures = [], exclude) {
+		let lookups = [];
+`;
+
+/**
+ * Keeps what a face's layout table gives for a script and language: the
+ * features, and the lookups each stage's features list. Every text shaped asks
+ * for both again, and without a language given the features were rebuilt each
+ * time. The features follow only from the language's entry in the table (the
+ * face's variation is fixed when the table is read), so they are kept until
+ * another entry is selected, and the lookups are kept per features object and
+ * stage. Nothing changes them once made. An engine of another shape fails the
+ * build.
+ */
+export function withLayoutFeaturesKept(code: string, id: string): string {
+  const selected = occurrences(code, SELECTED_FEATURES);
+  const listed = occurrences(code, LOOKUPS_FOR_FEATURES);
+  const assigned = occurrences(code, ".features = ");
+  const calls = occurrences(code, ".lookupsForFeatures(");
+  const taken =
+    occurrences(code, "_featuresLanguage") +
+    occurrences(code, "_listLookupsForFeatures") +
+    occurrences(code, "keptLookups");
+  if (selected !== 1 || listed !== 1 || assigned !== 3 || calls !== 1 || taken !== 0) {
+    throw new Error(
+      `${id}: the font engine's feature selection has changed (${selected} selections, ${listed} lookup lists, ${assigned} feature assignments, ${calls} lookup list calls, ${taken} names taken; expected 1, 1, 3, 1 and 0)`,
+    );
+  }
+  return `${code
+    .replace(
+      SELECTED_FEATURES,
+      SELECTED_FEATURES.replace(
+        "if (changed) {",
+        "if (changed && this._featuresLanguage !== this.language) {\n\t\t\tthis._featuresLanguage = this.language;",
+      ),
+    )
+    .replace(
+      LOOKUPS_FOR_FEATURES,
+      `	lookupsForFeatures(userFeatures = [], exclude) {
+		if (exclude) return this._listLookupsForFeatures(userFeatures, exclude);
+		let byStage = keptLookups.get(this.features);
+		if (byStage === undefined) {
+			byStage = new Map();
+			keptLookups.set(this.features, byStage);
+		}
+		const stage = userFeatures.join(" ");
+		let lookups = byStage.get(stage);
+		if (lookups === undefined) {
+			lookups = this._listLookupsForFeatures(userFeatures);
+			byStage.set(stage, lookups);
+		}
+		return lookups;
+	}
+	_listLookupsForFeatures(userFeatures = [], exclude) {
+		let lookups = [];
+`,
+    )}\nconst keptLookups = new WeakMap();\n`;
+}
+
 /** The font engine's faces, as the browser build loads them. */
 export const FONT_FACE_MODULE = /[\\/]fontkit[\\/]dist[\\/]browser[\\/]formats[\\/]TTFFont\.js$/;
 
@@ -205,7 +270,7 @@ export function pdfWriterPlugin(): Plugin {
     transform(code, id) {
       if (IMAGE_READER_MODULE.test(id)) return { code: withImagesParsedOnce(code, id), map: null };
       if (FONT_LAYOUT_MODULE.test(id))
-        return { code: withIndexedGlyphLookups(code, id), map: null };
+        return { code: withLayoutFeaturesKept(withIndexedGlyphLookups(code, id), id), map: null };
       if (FONT_FACE_MODULE.test(id))
         return { code: withCodePointsLookedUpOnce(code, id), map: null };
       return null;
