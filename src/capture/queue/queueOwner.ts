@@ -7,6 +7,7 @@
  */
 import { DeviceFileError, type FilesPort } from "../../platform/device/files";
 import { joinFilePath } from "../../records/photo";
+import { readJsonObject } from "../jsonObject";
 
 /** `owner_{photoId}.json` in the documents directory. */
 export function queueOwnerPath(documentsDirectory: string, photoId: string): string {
@@ -32,15 +33,8 @@ export async function readQueueOwner(files: FilesPort, photoId: string): Promise
     throw error;
   }
   if (bytes === null) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
-  } catch {
-    // A torn or foreign file names nobody; the pass then asks the backend.
-    return null;
-  }
-  if (typeof parsed !== "object" || parsed === null) return null;
-  const { uid } = parsed as { readonly uid?: unknown };
+  // A torn or foreign file names nobody; the pass then asks the backend.
+  const uid = readJsonObject(bytes)?.uid;
   return typeof uid === "string" && uid !== "" ? uid : null;
 }
 

@@ -7,6 +7,7 @@
 import type { FilesPort } from "../../platform/device/files";
 import { joinFilePath, type PositionReading } from "../../records/photo";
 import type { CaptureDeps } from "../deps";
+import { readJsonObject } from "../jsonObject";
 
 /** What was taken for a photo before its upload could fail. */
 export interface KeptStamps {
@@ -27,14 +28,9 @@ function encodeStamps(stamps: KeptStamps): Uint8Array {
 
 /** The kept stamps, or null when the bytes do not hold them. */
 function decodeStamps(bytes: Uint8Array): KeptStamps | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== "object" || parsed === null) return null;
-  const { position, address, timezone, deviceTime } = parsed as Record<string, unknown>;
+  const parsed = readJsonObject(bytes);
+  if (parsed === null) return null;
+  const { position, address, timezone, deviceTime } = parsed;
   if (typeof address !== "string" || typeof timezone !== "string") return null;
   if (typeof deviceTime !== "string") return null;
   const reading = readPosition(position);
