@@ -63,7 +63,11 @@ export async function run(): Promise<void> {
 // ---------- 1. live query latency ----------
 
 async function latency(dataDir: string): Promise<void> {
-  const server = await startServer({ dataDir });
+  const server = await startServer({
+    dataDir,
+    // One user holds every subscriber's socket here; beside real phones each has its own.
+    limits: { liveSocketsPerUser: SUBSCRIBERS },
+  });
   let live: number[];
   try {
     const { token, uid } = await signUp(server.url);
@@ -173,7 +177,11 @@ async function writes(dataDir: string): Promise<void> {
 // ---------- 3. object uploads ----------
 
 async function uploads(dataDir: string): Promise<void> {
-  const server = await startServer({ dataDir });
+  const server = await startServer({
+    dataDir,
+    // The uploads all go at once for one user; the per-user cap would queue them.
+    limits: { uploadsPerUser: UPLOADS },
+  });
   let elapsed: number;
   try {
     const { token, uid } = await signUp(server.url);
