@@ -8,15 +8,13 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { chromium } from "playwright-core";
-import { build } from "vite";
 import { startServer } from "../server/app";
+import { buildShippedApp } from "./support";
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const KB = 1024;
 
@@ -75,19 +73,7 @@ async function lighthouseScore(url: string): Promise<number> {
 export async function run(): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), "corvalen-first-load-"));
   const dataDir = await mkdtemp(join(tmpdir(), "corvalen-first-load-data-"));
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({
-      root: ROOT,
-      mode: "production",
-      configFile: join(ROOT, "vite.config.ts"),
-      logLevel: "error",
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
+  await buildShippedApp(outDir);
   const server = await startServer({ dataDir, port: 0, staticDir: outDir });
   try {
     const login = `${server.url}/login`;

@@ -10,9 +10,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { startServer } from "../server/app";
 import { Api } from "../tests/e2e/api";
 import {
@@ -24,9 +22,8 @@ import {
   uniqueEmail,
 } from "../tests/e2e/harness";
 import { solidPicture } from "../tests/node/skiaDrawing";
-import { median } from "./support";
+import { buildShippedApp, median } from "./support";
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const ROUNDS = 5;
 const PHOTOS = 200;
 const PROJECT = "Harbour Lofts";
@@ -74,19 +71,7 @@ async function reloadPhotoScreen(page: Page): Promise<void> {
 export async function run(): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), "corvalen-offline-"));
   const dataDir = await mkdtemp(join(tmpdir(), "corvalen-offline-data-"));
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({
-      root: ROOT,
-      mode: "production",
-      configFile: join(ROOT, "vite.config.ts"),
-      logLevel: "error",
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
+  await buildShippedApp(outDir);
   const server = await startServer({ dataDir, port: 0, host: "127.0.0.1", staticDir: outDir });
   const browser = await launchBrowser();
   try {

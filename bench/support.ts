@@ -4,10 +4,13 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, sep } from "node:path";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { type Browser, chromium } from "playwright-core";
 import { build } from "vite";
 import { pdfWriterPlugin } from "../scripts/pdf-writer";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
 const TYPES: Record<string, string> = {
   ".html": "text/html",
@@ -16,6 +19,23 @@ const TYPES: Record<string, string> = {
   ".svg": "image/svg+xml",
   ".jpg": "image/jpeg",
 };
+
+/** Builds the app as it ships: a production build with the app's own config, into `outDir`. */
+export async function buildShippedApp(outDir: string): Promise<void> {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({
+      root: ROOT,
+      mode: "production",
+      configFile: join(ROOT, "vite.config.ts"),
+      logLevel: "error",
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+}
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
