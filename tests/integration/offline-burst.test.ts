@@ -1,13 +1,6 @@
-/**
- * Two tabs of one device write in a burst while the server process is killed
- * (SIGKILL) and started again: every write the tabs were told is kept arrives,
- * once, and the last write to a document wins.
- */
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { inspect } from "node:util";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
@@ -19,9 +12,9 @@ import {
 } from "../../src/platform/backend/local";
 import { createProcessLocks } from "../../src/platform/device/locks";
 import { signUp } from "../contract/helpers";
+import { killHard, ServerMainProcesses, type StartedMain } from "./serverMain";
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
-const children = new Set<ChildProcess>();
+const servers = new ServerMainProcesses();
 let dataDir: string;
 
 beforeAll(async () => {
@@ -29,38 +22,12 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const child of children) child.kill("SIGKILL");
+  servers.killAll();
   await rm(dataDir, { recursive: true, force: true });
 });
 
-function startServerProcess(port: number): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: root,
-    env: { ...process.env, HOST: "", CORVALEN_LOG: "", PORT: String(port), CORVALEN_DATA: dataDir },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.add(child);
-  child.on("exit", () => children.delete(child));
-  return new Promise((resolvePromise, reject) => {
-    let out = "";
-    let err = "";
-    child.stderr?.on("data", (chunk) => {
-      err += chunk;
-    });
-    child.stdout?.on("data", (chunk) => {
-      out += chunk;
-      const match = /serving http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (match) resolvePromise({ child, port: Number(match[1]) });
-    });
-    child.on("exit", (code) => reject(new Error(`the server ended with ${code}: ${err}`)));
-  });
-}
-
-function killHard(child: ChildProcess): Promise<void> {
-  return new Promise((resolvePromise) => {
-    child.once("exit", () => resolvePromise());
-    child.kill("SIGKILL");
-  });
+function startServerProcess(port: number): Promise<StartedMain> {
+  return servers.start({ PORT: String(port), CORVALEN_DATA: dataDir });
 }
 
 const WRITES_PER_TAB = 200;

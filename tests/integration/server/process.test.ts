@@ -1,15 +1,13 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { INLINE_BYTES } from "../../../server/objects/store";
+import { killHard, ServerMainProcesses, type StartedMain } from "../serverMain";
 import { call, PASSWORD, randomEmail, upload } from "./harness";
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
-const children = new Set<ChildProcess>();
+const servers = new ServerMainProcesses();
 let dataDir: string;
 
 beforeAll(async () => {
@@ -17,51 +15,12 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const child of children) child.kill("SIGKILL");
+  servers.killAll();
   await rm(dataDir, { recursive: true, force: true });
 });
 
-interface Started {
-  child: ChildProcess;
-  url: string;
-  line: string;
-}
-
-function run(env: Record<string, string>): ChildProcess {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: root,
-    env: { ...process.env, HOST: "", PORT: "", CORVALEN_LOG: "", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.add(child);
-  child.on("exit", () => children.delete(child));
-  return child;
-}
-
-function startMain(): Promise<Started> {
-  const child = run({ PORT: "0", CORVALEN_DATA: dataDir });
-  return new Promise((resolvePromise, reject) => {
-    let out = "";
-    let err = "";
-    child.stderr?.on("data", (chunk) => {
-      err += chunk;
-    });
-    child.stdout?.on("data", (chunk) => {
-      out += chunk;
-      const match = /^Corvalen is serving (http:\/\/127\.0\.0\.1:\d+) \(data folder: (.+)\)\n/.exec(
-        out,
-      );
-      if (match) resolvePromise({ child, url: match[1] as string, line: out.trimEnd() });
-    });
-    child.on("exit", (code) => reject(new Error(`the server ended with ${code}: ${err}`)));
-  });
-}
-
-function killHard(child: ChildProcess): Promise<void> {
-  return new Promise((resolvePromise) => {
-    child.once("exit", () => resolvePromise());
-    child.kill("SIGKILL");
-  });
+function startMain(): Promise<StartedMain> {
+  return servers.start({ PORT: "0", CORVALEN_DATA: dataDir });
 }
 
 describe("the server process", () => {
@@ -203,7 +162,7 @@ describe("the server process", () => {
     ["HOST", "not a host"],
     ["CORVALEN_LOG", "verbose"],
   ])("stops with code 2 and one line when %s is %s", async (name, value) => {
-    const child = run({ [name]: value, CORVALEN_DATA: dataDir });
+    const child = servers.run({ [name]: value, CORVALEN_DATA: dataDir });
     let err = "";
     child.stderr?.on("data", (chunk) => {
       err += chunk;
