@@ -13,6 +13,7 @@ import {
   withImagesParsedOnce,
   withIndexedGlyphLookups,
   withLayoutFeaturesKept,
+  withSameTextsLaidOutOnce,
 } from "./pdf-writer";
 
 // The engine's Node build sits beside its browser build.
@@ -22,6 +23,10 @@ const fontkitFolder = join(
 );
 const robotoFolder = dirname(
   createRequire(import.meta.url).resolve("@expo-google-fonts/roboto/package.json"),
+);
+const layoutFile = join(
+  dirname(createRequire(import.meta.url).resolve("@react-pdf/layout/package.json")),
+  "lib/index.js",
 );
 const readerFile = join(
   dirname(createRequire(import.meta.url).resolve("@react-pdf/image/package.json")),
@@ -247,5 +252,40 @@ describe("the font engine's lookups through an index and kept features", () => {
     const code = await readFile(join(fontkitFolder, file), "utf8");
     expect(() => adjust(code, file)).not.toThrow();
     expect(() => adjust(change(code), file)).toThrow(file);
+  });
+});
+
+// Writing whole reports with it, against the writer without it: tests/integration/report/writerBuild.test.ts.
+describe("the writer's text layout, each distinct text once", () => {
+  it.each([
+    {
+      name: "the function renamed",
+      change: (code: string) => code.replace("const layoutText = (", "const setText = ("),
+    },
+    {
+      name: "its lines made otherwise",
+      change: (code: string) =>
+        code.replace(
+          "return lines.reduce((acc, line) => [...acc, ...line], []);",
+          "return lines.flat();",
+        ),
+    },
+    {
+      name: "called from elsewhere too",
+      change: (code: string) =>
+        `${code}\nconst again = (node, width, height, fontStore) => layoutText(node, width, height, fontStore);`,
+    },
+    {
+      name: "laid-out lines changed in place",
+      change: (code: string) => `${code}\nfunction more(node, line) { node.lines.push(line); }`,
+    },
+    {
+      name: "a name it adds already taken",
+      change: (code: string) => `${code}\nconst sameTexts = null;`,
+    },
+  ])("fails the build on a layout of another shape: $name", async ({ change }) => {
+    const code = await readFile(layoutFile, "utf8");
+    expect(() => withSameTextsLaidOutOnce(code, "layout.js")).not.toThrow();
+    expect(() => withSameTextsLaidOutOnce(change(code), "layout.js")).toThrow("layout.js");
   });
 });

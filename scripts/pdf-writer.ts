@@ -1,5 +1,6 @@
 // Build-time adjustments of the PDF writer's browser modules.
 import type { Plugin } from "vite";
+import { SAME_TEXTS_KEY } from "../src/report/pages/sameTexts";
 
 /** The writer's picture reader, as the browser build loads it. */
 export const IMAGE_READER_MODULE = /[\\/]@react-pdf[\\/]image[\\/]lib[\\/]index\.browser\.js$/;
@@ -259,6 +260,127 @@ export function withCodePointsLookedUpOnce(code: string, id: string): string {
     );
 }
 
+/** The writer's page layout, as every build loads it. */
+export const PAGE_LAYOUT_MODULE = /[\\/]@react-pdf[\\/]layout[\\/]lib[\\/]index\.js$/;
+
+/** Where the writer breaks one text of a document into lines. */
+const LAYOUT_TEXT = `const layoutText = (node, width, height, fontStore) => {
+    const attributedString = getAttributedString(fontStore, node);
+    const container = getContainer(width, height, node);
+    const options = getLayoutOptions(fontStore, node);
+    const lines = engine(attributedString, container, options);
+    return lines.reduce((acc, line) => [...acc, ...line], []);
+};`;
+
+/**
+ * A key of everything a text's lines follow from: its characters and styles,
+ * its box and the layout options. Plain values, plain objects and arrays are
+ * written out (strings with their length first, so no two differ only in where
+ * one ends); any other object (a face, a picture, a callback), or one nested
+ * deeper than a text's attributes go, stands for itself through a number given
+ * to it for this report. A symbol or big integer gives no key: that text is
+ * laid out as before.
+ */
+const SAME_TEXT_KEY = `
+function sameTextKey(sameTexts, value) {
+    let key = "";
+    let keyed = true;
+    const add = (item, depth) => {
+        switch (typeof item) {
+            case "undefined":
+                key += "u";
+                return;
+            case "boolean":
+                key += item ? "t" : "f";
+                return;
+            case "number":
+                key += Object.is(item, -0) ? "#-0;" : "#" + item + ";";
+                return;
+            case "string":
+                key += "s" + item.length + ":" + item;
+                return;
+            case "object":
+                if (item === null) {
+                    key += "n";
+                    return;
+                }
+                if (depth < 8 && Array.isArray(item)) {
+                    key += "[";
+                    for (let at = 0; at < item.length; at++) add(item[at], depth + 1);
+                    key += "]";
+                    return;
+                }
+                if (depth < 8 && Object.getPrototypeOf(item) === Object.prototype) {
+                    key += "{";
+                    for (const name of Object.keys(item)) {
+                        key += name.length + ":" + name;
+                        add(item[name], depth + 1);
+                    }
+                    key += "}";
+                    return;
+                }
+                break;
+            case "function":
+                break;
+            default:
+                keyed = false;
+                return;
+        }
+        let id = sameTexts.ids.get(item);
+        if (id === undefined) {
+            id = sameTexts.ids.size;
+            sameTexts.ids.set(item, id);
+        }
+        key += "@" + id + ";";
+    };
+    add(value, 0);
+    return keyed ? key : null;
+}
+`;
+
+/**
+ * Lays out each distinct text of a report once. The writer breaks every text
+ * into lines anew, though a report repeats most of its texts on every card;
+ * while a report is written its font store holds a store of the lines each
+ * distinct text gave (src/report/pages/sameTexts.ts), and a text with the same
+ * key gets the same lines. Lines are only read once made (drawn, measured, or
+ * sliced into new arrays when a text is split across pages). Without that store
+ * every text is laid out as before. A layout of another shape fails the build.
+ */
+export function withSameTextsLaidOutOnce(code: string, id: string): string {
+  const found = occurrences(code, LAYOUT_TEXT);
+  const calls = occurrences(code, "layoutText(node, width, height, fontStore)");
+  const taken = occurrences(code, "sameTextKey") + occurrences(code, "sameTexts");
+  const changed =
+    occurrences(code, ".lines.push(") +
+    occurrences(code, ".lines.splice(") +
+    occurrences(code, ".lines.reverse(") +
+    occurrences(code, ".lines.sort(");
+  if (found !== 1 || calls !== 3 || taken !== 0 || changed !== 0) {
+    throw new Error(
+      `${id}: the writer's text layout has changed (${found} text layouts, ${calls} calls, ${taken} names taken, ${changed} changes of laid-out lines; expected 1, 3, 0 and 0)`,
+    );
+  }
+  return `${code.replace(
+    LAYOUT_TEXT,
+    `const layoutText = (node, width, height, fontStore) => {
+    const attributedString = getAttributedString(fontStore, node);
+    const container = getContainer(width, height, node);
+    const options = getLayoutOptions(fontStore, node);
+    const sameTexts = fontStore ? fontStore[Symbol.for(${JSON.stringify(SAME_TEXTS_KEY)})] : undefined;
+    const key = sameTexts === undefined ? null : sameTextKey(sameTexts, [attributedString, container, options]);
+    if (key !== null) {
+        const known = sameTexts.lines.get(key);
+        if (known !== undefined) return known;
+    }
+    const lines = engine(attributedString, container, options);
+    const laidOut = lines.reduce((acc, line) => [...acc, ...line], []);
+    if (key !== null) sameTexts.lines.set(key, laidOut);
+    return laidOut;
+};`,
+  )}\n${SAME_TEXT_KEY}`;
+}
+
 /**
  * The PDF writer's adjustments, for the bundles that hold it (the report's
  * worker). Only in builds: tests in Node load the writer's Node modules.
@@ -273,6 +395,8 @@ export function pdfWriterPlugin(): Plugin {
         return { code: withLayoutFeaturesKept(withIndexedGlyphLookups(code, id), id), map: null };
       if (FONT_FACE_MODULE.test(id))
         return { code: withCodePointsLookedUpOnce(code, id), map: null };
+      if (PAGE_LAYOUT_MODULE.test(id))
+        return { code: withSameTextsLaidOutOnce(code, id), map: null };
       return null;
     },
   };

@@ -3,6 +3,7 @@ import { Font, pdf } from "@react-pdf/renderer";
 import type { ReportDocumentModel, ReportFonts } from "../assembly/model";
 import { planPhotoPages } from "../layout/pagePlan";
 import { FONT_FAMILY, ReportDocument } from "./pages";
+import { withSameTextsLaidOutOnce } from "./sameTexts";
 import { type FaceBreaks, faceBreaks, reportTextMeasure, withTextShapedOnce } from "./textMeasure";
 
 function base64(bytes: Uint8Array): string {
@@ -51,7 +52,9 @@ export async function renderReportPdf(
   registerFonts(fonts);
   return withTextShapedOnce(async () => {
     const plan = breaking === "planned" ? planPhotoPages(await reportTextMeasure(), model) : null;
-    return collect(await pdf(ReportDocument({ model, plan })).toBuffer());
+    return withSameTextsLaidOutOnce(Font, async () =>
+      collect(await pdf(ReportDocument({ model, plan })).toBuffer()),
+    );
   }, breaks);
 }
 
