@@ -3,7 +3,7 @@
  * section, and the sign-off page. Every length, colour and text comes from the
  * layout module; this file only arranges them.
  */
-import { Document, Image, Page, Text, View } from "@react-pdf/renderer";
+import { Canvas, Document, Image, Page, Text, View } from "@react-pdf/renderer";
 // The package (not node:buffer): the browser build of the PDF writer takes its Buffer.
 import { Buffer } from "buffer";
 import { type ComponentProps, Fragment, type ReactNode } from "react";
@@ -73,12 +73,22 @@ function Space({ height }: { height: number }) {
   return <View style={{ height }} />;
 }
 
-/** A band of 16 pt across its box with a 1 pt black line through its middle. */
-function Rule() {
+/**
+ * A band of 16 pt across its box with a 1 pt black line through its middle,
+ * `above` and `below` it the space that parts it from its neighbours. One node:
+ * the line, with the rest of the band and the spaces as its margins.
+ */
+function Rule({ above = 0, below = 0 }: { above?: number; below?: number }) {
+  const half = (RULE.height - RULE.line) / 2;
   return (
-    <View style={{ height: RULE.height, justifyContent: "center" }}>
-      <View style={{ height: RULE.line, backgroundColor: COLORS.black }} />
-    </View>
+    <View
+      style={{
+        height: RULE.line,
+        marginTop: above + half,
+        marginBottom: half + below,
+        backgroundColor: COLORS.black,
+      }}
+    />
   );
 }
 
@@ -365,6 +375,41 @@ function Divider({ section }: { section: ReportDocumentSection }) {
   );
 }
 
+/** The part of the writer's canvas painter the card's frame is drawn with. */
+interface FramePainter {
+  roundedRect(x: number, y: number, width: number, height: number, radius: number): FramePainter;
+  fill(color: string): FramePainter;
+}
+
+/**
+ * The card's frame, filled white with a pale grey ring along its rounded edge:
+ * the ring's outer box in grey, then its inner box, `CARD.border` in and with
+ * as much less radius, in white. This is what the writer would draw for the
+ * card's own background and border, as two paths instead of a clipped fill
+ * and four clipped, stroked sides.
+ */
+function paintFrame(painter: FramePainter, width: number, height: number): null {
+  const ring = CARD.border;
+  painter.roundedRect(0, 0, width, height, CARD.radius).fill(COLORS.paleGrey);
+  painter
+    .roundedRect(ring, ring, width - 2 * ring, height - 2 * ring, CARD.radius - ring)
+    .fill(COLORS.white);
+  return null;
+}
+
+/**
+ * The frame under a card's contents. Its box is the card's (all four sides
+ * pinned), so the writer never measures it and paints it with the card's size.
+ */
+function CardFrame() {
+  return (
+    <Canvas
+      style={{ position: "absolute", top: 0, left: 0, right: 0, bottom: 0 }}
+      paint={paintFrame}
+    />
+  );
+}
+
 function PhotoCard({
   item,
   width,
@@ -378,27 +423,24 @@ function PhotoCard({
 }) {
   const columns = cardColumns(width);
   const caption = captionLines(item);
-  // Few nodes: the frame carries the space below it, the photo column holds the
-  // picture with its label over it, and the map column is the map box itself.
+  // Few nodes: the card carries the space below it and its frame, drawn first,
+  // the photo column holds the picture with its label over it, and the map
+  // column is the map box itself.
   return (
     <View
       wrap={false}
       style={{
         width,
         marginBottom: CARD.spaceBelow,
-        backgroundColor: COLORS.white,
-        borderWidth: CARD.border,
-        borderColor: COLORS.paleGrey,
-        borderRadius: CARD.radius,
-        // The border lies within the inset.
-        padding: CARD.inset - CARD.border,
+        padding: CARD.inset,
         flexDirection: "row",
         alignItems: "flex-start",
       }}
     >
+      <CardFrame />
       <View style={{ width: columns.photo }}>
         <CoverPicture picture={item.image} width={columns.photo} height={columns.photoBoxHeight} />
-        <View
+        <Text
           style={{
             position: "absolute",
             left: CARD.label.offset,
@@ -407,12 +449,14 @@ function PhotoCard({
             borderRadius: CARD.label.radius,
             paddingHorizontal: CARD.label.insetX,
             paddingVertical: CARD.label.insetY,
+            fontFamily: FONT_FAMILY,
+            fontWeight: 700,
+            fontSize: 6,
+            color: COLORS.white,
           }}
         >
-          <Line size={6} bold color={COLORS.white}>
-            {photoLabelText(item.index, sectionCount)}
-          </Line>
-        </View>
+          {photoLabelText(item.index, sectionCount)}
+        </Text>
         <View
           style={{
             width: columns.photo,
@@ -490,9 +534,7 @@ function PhotoHeader({ model, fixed }: { model: ReportDocumentModel; fixed?: boo
         </View>
         <Line size={TEXT.headerDate.size}>{model.reportDate}</Line>
       </View>
-      <Space height={PHOTO_PAGE.headerRuleGap} />
-      <Rule />
-      <Space height={PHOTO_PAGE.headerBodyGap} />
+      <Rule above={PHOTO_PAGE.headerRuleGap} below={PHOTO_PAGE.headerBodyGap} />
     </View>
   );
 }
@@ -626,8 +668,7 @@ function SignOff({ model }: { model: ReportDocumentModel }) {
       <Line>{`Project: ${model.projectName}`}</Line>
       <Space height={4} />
       {model.locationLine !== "" && <Line size={11}>{`Location: ${model.locationLine}`}</Line>}
-      <Space height={30} />
-      <Rule />
+      <Rule above={30} />
       <View style={{ flexGrow: 1, flexBasis: 0 }} />
       <View style={{ flexDirection: "row", justifyContent: "space-between", alignItems: "center" }}>
         {signature("Prepared by")}

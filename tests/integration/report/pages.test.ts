@@ -44,14 +44,17 @@ function mapPng(): Uint8Array {
 const ORANGE: [number, number, number] = [255, 140, 90];
 const NAVY: [number, number, number] = [20, 20, 36];
 const WHITE: [number, number, number] = [255, 255, 255];
+const PALE_GREY: [number, number, number] = [224, 224, 224];
 /** The fixtures' stored quadrant colours. */
 const RED: [number, number, number] = [220, 30, 30];
 const BLUE: [number, number, number] = [30, 60, 220];
 
+function distance(actual: [number, number, number], expected: [number, number, number]) {
+  return Math.max(...actual.map((value, at) => Math.abs(value - (expected[at] ?? 0))));
+}
+
 function near(actual: [number, number, number], expected: [number, number, number]) {
-  expect(
-    Math.max(...actual.map((value, at) => Math.abs(value - (expected[at] ?? 0)))),
-  ).toBeLessThan(12);
+  expect(distance(actual, expected)).toBeLessThan(12);
 }
 
 let fonts: Awaited<ReturnType<typeof robotoFiles>>;
@@ -240,6 +243,43 @@ describe("a report with two sections", () => {
     // the stored bottom-left blue at the top left.
     near(photos.at(right - 8, top + 8), RED);
     near(photos.at(left + 8, top + 40), BLUE);
+  });
+
+  it("renders a card's frame: white inside a 1 pt pale grey ring with rounded corners", async () => {
+    const photos = await renderPage(bytes, 3, 144);
+    const label = lineOf(pageAt(pages, 3), "Photo 1 / 1");
+    // The card's top edge: its inset above the picture's, whose label sits 4 + 2 pt lower.
+    const top = label.baseline - 6 - 6 * 0.9277 - 6;
+    const left = 24;
+    const right = left + 481.89;
+    const middle = top + 100;
+    // Half a point in from an edge is on the ring; a point further in is inside it.
+    const points: [string, number, number, [number, number, number]][] = [
+      ["outside the left edge", left - 0.5, middle, WHITE],
+      ["on the left edge", left + 0.5, middle, PALE_GREY],
+      ["inside the left edge", left + 1.5, middle, WHITE],
+      ["on the top edge", left + 100, top + 0.5, PALE_GREY],
+      ["inside the top edge", left + 100, top + 1.5, WHITE],
+      ["on the right edge", right - 0.5, middle, PALE_GREY],
+      ["inside the right edge", right - 1.5, middle, WHITE],
+      ["between the picture and the map box", left + 6 + 309.26 + 3, top + 50, WHITE],
+      // Radius 10: the corner's own point lies outside, the ring runs on the arc.
+      ["outside the top-left corner", left + 1, top + 1, WHITE],
+      ["outside the top-right corner", right - 1, top + 1, WHITE],
+      [
+        "on the top-left arc",
+        left + 10 - 9.5 * Math.SQRT1_2,
+        top + 10 - 9.5 * Math.SQRT1_2,
+        PALE_GREY,
+      ],
+      ["inside the top-left arc", left + 10 - 7 * Math.SQRT1_2, top + 10 - 7 * Math.SQRT1_2, WHITE],
+    ];
+    // Each point as expected, or with the colour found there.
+    const seen = points.map(([where, x, y, colour]) => {
+      const found = photos.at(x, y);
+      return [where, distance(found, colour) < 12 ? colour : found];
+    });
+    expect(seen).toEqual(points.map(([where, , , colour]) => [where, colour]));
   });
 });
 
