@@ -4,15 +4,20 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Buffer } from "buffer";
+// The Buffer library the worker build hands the writer its pictures in.
+import { Buffer as BufferLibrary } from "buffer/index.js";
 import * as nodeFontkit from "fontkit";
 import { build, type Rollup } from "vite";
 import { describe, expect, it } from "vitest";
+import { withExifOrientation } from "./fixtures/exif";
 import {
   pdfWriterPlugin,
   withCodePointsLookedUpOnce,
+  withHuffmanTablesFromViews,
   withImagesParsedOnce,
   withIndexedGlyphLookups,
   withLayoutFeaturesKept,
+  withNativeScanSearch,
   withSameTextsLaidOutOnce,
 } from "./pdf-writer";
 
@@ -28,6 +33,8 @@ const layoutFile = join(
   dirname(createRequire(import.meta.url).resolve("@react-pdf/layout/package.json")),
   "lib/index.js",
 );
+// The JPEG reader's sources sit beside its Node build.
+const jpegReaderFolder = join(dirname(createRequire(import.meta.url).resolve("jay-peg")), "..");
 const readerFile = join(
   dirname(createRequire(import.meta.url).resolve("@react-pdf/image/package.json")),
   "lib/index.browser.js",
@@ -287,5 +294,157 @@ describe("the writer's text layout, each distinct text once", () => {
     const code = await readFile(layoutFile, "utf8");
     expect(() => withSameTextsLaidOutOnce(code, "layout.js")).not.toThrow();
     expect(() => withSameTextsLaidOutOnce(change(code), "layout.js")).toThrow("layout.js");
+  });
+});
+
+const fixture = (name: string) =>
+  readFile(new URL(`../tests/fixtures/${name}`, import.meta.url)).then(
+    (bytes) => new Uint8Array(bytes),
+  );
+
+/** Exif segments for the given orientations, in this order, in place of the JFIF segment. */
+function withExifSegments(jpeg: Uint8Array, orientations: number[]): Uint8Array {
+  const segment = (orientation: number) =>
+    withExifOrientation(Uint8Array.of(0xff, 0xd8), orientation).subarray(2);
+  const rest = withExifOrientation(jpeg, 1).subarray(2 + segment(1).length);
+  return Uint8Array.from([0xff, 0xd8, ...orientations.flatMap((o) => [...segment(o)]), ...rest]);
+}
+
+/** The JPEGs both readers are given: real files, their Exif variants, and cut-off copies. */
+async function jpegCases(): Promise<{ name: string; bytes: Uint8Array }[]> {
+  const restarts = await fixture("restarts-320x240.jpg");
+  const progressive = await fixture("progressive-restarts-320x240.jpg");
+  const whole = [
+    { name: "baseline 4000x3000", bytes: await fixture("photo-4000x3000.jpg") },
+    { name: "Exif orientation 6", bytes: await fixture("photo-4000x3000-orientation6.jpg") },
+    { name: "restart markers", bytes: restarts },
+    { name: "progressive with restart markers", bytes: progressive },
+    { name: "two Exif segments, 3 then 6", bytes: withExifSegments(restarts, [3, 6]) },
+    { name: "two Exif segments, 6 then 3", bytes: withExifSegments(progressive, [6, 3]) },
+    { name: "bytes after the end of the image", bytes: Uint8Array.of(...restarts, 0xff, 0x00, 7) },
+  ];
+  const cut = [restarts, progressive].flatMap((bytes, file) =>
+    Array.from({ length: Math.ceil(bytes.length / 23) }, (_, step) => ({
+      name: `file ${file} cut to ${step * 23 + 2} bytes`,
+      bytes: bytes.slice(0, step * 23 + 2),
+    })),
+  );
+  // Cut right behind a 0xFF in the entropy-coded data: the scan ends at the cut.
+  const lastFill = restarts.lastIndexOf(0xff, restarts.length - 3);
+  // Cut at the end of each scan's header and one byte before it: the header's
+  // last field is then read past the end, and the scan starts beyond it.
+  const scanHeaders = [...progressive.keys()].filter(
+    (at) => progressive[at] === 0xff && progressive[at + 1] === 0xda,
+  );
+  const headerCuts = scanHeaders.flatMap((at) => {
+    const end = at + 2 + (((progressive[at + 2] ?? 0) << 8) | (progressive[at + 3] ?? 0));
+    return [end - 1, end].map((length) => ({
+      name: `cut to ${length} bytes at a scan header`,
+      bytes: progressive.slice(0, length),
+    }));
+  });
+  return [
+    ...whole,
+    ...cut,
+    ...headerCuts,
+    { name: "cut behind a 0xFF", bytes: restarts.slice(0, lastFill + 1) },
+  ];
+}
+
+/** A reader's answer, or the error it ends with. */
+async function outcome<T>(read: () => T | Promise<T>): Promise<{ value: T } | { error: string }> {
+  try {
+    return { value: await read() };
+  } catch (error) {
+    return { error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
+  }
+}
+
+type JpegMarkers = { decode: (bytes: Uint8Array) => { type: number; data?: Uint8Array }[] };
+
+describe("the JPEG reader's scans and Huffman tables through plain views", () => {
+  it("reads every marker of every file as the reader does without it", async () => {
+    const entry = join(jpegReaderFolder, "src/index.js");
+    const adjusted = await bundled<{ default: JpegMarkers }>(entry, true);
+    const original = await bundled<{ default: JpegMarkers }>(entry, false);
+    expect(adjusted.code).toContain("new Uint8Array(source.buffer, source.byteOffset + start");
+    expect(adjusted.code).toContain("subarray(stream.pos, stream.pos + parent.length - 2)");
+    const sources = {
+      "Buffer library": (bytes: Uint8Array) => BufferLibrary.from(bytes),
+      "Buffer library, within a larger buffer": (bytes: Uint8Array) =>
+        BufferLibrary.from(Uint8Array.of(1, 2, 3, ...bytes).buffer, 3, bytes.length),
+      "plain bytes": (bytes: Uint8Array) => bytes.slice(),
+    };
+    const cases = await jpegCases();
+    for (const { name, bytes } of cases)
+      for (const [kind, source] of Object.entries(sources)) {
+        const ours = await outcome(() => adjusted.module.default.decode(source(bytes)));
+        const theirs = await outcome(() => original.module.default.decode(source(bytes)));
+        expect(ours, `${name} (${kind})`).toStrictEqual(theirs);
+      }
+    // The scans hold what the search must step over: stuffed bytes and restart markers.
+    const scans = adjusted.module.default
+      .decode(BufferLibrary.from(await fixture("progressive-restarts-320x240.jpg")))
+      .flatMap((marker) => (marker.type === 0xffda && marker.data ? [marker.data] : []));
+    const behindFill = (test: (next: number) => boolean) =>
+      scans.some((data) => data.some((byte, at) => byte === 0xff && test(data[at + 1] ?? -1)));
+    expect(scans.length).toBe(10);
+    expect(behindFill((next) => next === 0)).toBe(true);
+    expect(behindFill((next) => next >= 0xd0 && next <= 0xd7)).toBe(true);
+  });
+
+  it("gives the writer the same size for every file, turned by the last Exif orientation", async () => {
+    const ours = await bundledReader(true);
+    const theirs = await bundledReader(false);
+    for (const { name, bytes } of await jpegCases()) {
+      const mine = await outcome(async () => {
+        const { width, height } = await ours(BufferLibrary.from(bytes));
+        return { width, height };
+      });
+      const expected = await outcome(async () => {
+        const { width, height } = await theirs(BufferLibrary.from(bytes));
+        return { width, height };
+      });
+      expect(mine, name).toStrictEqual(expected);
+      if (name.startsWith("two Exif segments"))
+        expect(mine, name).toStrictEqual({
+          value: name.endsWith("then 6")
+            ? { width: 240, height: 320 }
+            : { width: 320, height: 240 },
+        });
+    }
+  });
+
+  it.each([
+    {
+      name: "the scan's end test changed",
+      file: "sos.js",
+      adjust: withNativeScanSearch,
+      change: (code: string) => code.replace("nextByte <= 0xd7", "nextByte <= 0xd8"),
+    },
+    {
+      name: "the scan searched once more",
+      file: "sos.js",
+      adjust: withNativeScanSearch,
+      change: (code: string) => `${code}
+const first = (buffer) => buffer.indexOf(0xd8);`,
+    },
+    {
+      name: "the table's code lengths read otherwise",
+      file: "dht.js",
+      adjust: withHuffmanTablesFromViews,
+      change: (code: string) => code.replace("offset + 16);", "offset + 17);"),
+    },
+    {
+      name: "the tables sliced elsewhere too",
+      file: "dht.js",
+      adjust: withHuffmanTablesFromViews,
+      change: (code: string) => `${code}
+const head = (buffer) => buffer.slice(0, 2);`,
+    },
+  ])("fails the build on a reader of another shape: $name", async ({ file, adjust, change }) => {
+    const code = await readFile(join(jpegReaderFolder, "src/markers", file), "utf8");
+    expect(() => adjust(code, file)).not.toThrow();
+    expect(() => adjust(change(code), file)).toThrow(file);
   });
 });

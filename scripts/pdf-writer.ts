@@ -381,6 +381,134 @@ export function withSameTextsLaidOutOnce(code: string, id: string): string {
   )}\n${SAME_TEXT_KEY}`;
 }
 
+/** The JPEG reader's scan segment, as the browser build loads it. */
+export const JPEG_SCAN_MODULE = /[\\/]jay-peg[\\/]src[\\/]markers[\\/]sos\.js$/;
+
+/** Where a scan's entropy-coded data ends: at the first marker other than a stuffed byte or a restart. */
+const SCAN_DATA = `  decode(stream) {
+    const buffer = stream.buffer.slice(stream.pos);
+
+    let length = 0;
+    let i = buffer.indexOf(0xff);
+
+    while (i !== -1) {
+      length = i;
+
+      const nextByte = buffer[length + 1];
+      const comesRestart = nextByte >= 0xd0 && nextByte <= 0xd7;
+
+      if (nextByte !== 0x00 && !comesRestart) break;
+
+      i = buffer.indexOf(0xff, i + 1);
+    }
+
+    stream.pos += length;
+
+    return buffer.slice(0, length);
+  }
+`;
+
+/**
+ * Finds the end of a scan's entropy-coded data with the typed array's own
+ * search on a plain view of the bytes. The reader searched a Buffer, whose
+ * search and element reads go through the Buffer library's JavaScript for each
+ * of the hundreds of 0xFF bytes a photo's data holds, and made a Buffer of the
+ * whole rest of the file to search in. The end is found at the same place (a
+ * position past the end gives an empty scan, as slicing there did), and the
+ * data is the same slice of the source. A reader of another shape fails the
+ * build.
+ */
+export function withNativeScanSearch(code: string, id: string): string {
+  const found = occurrences(code, SCAN_DATA);
+  const searches = occurrences(code, ".indexOf(");
+  if (found !== 1 || searches !== 2) {
+    throw new Error(
+      `${id}: the JPEG reader's scan has changed (${found} scan decoders, ${searches} searches; expected 1 and 2)`,
+    );
+  }
+  return code.replace(
+    SCAN_DATA,
+    `  decode(stream) {
+    const source = stream.buffer;
+    const start = Math.min(stream.pos, source.length);
+    const bytes = new Uint8Array(source.buffer, source.byteOffset + start, source.length - start);
+
+    let length = 0;
+    let i = bytes.indexOf(0xff);
+
+    while (i !== -1) {
+      length = i;
+
+      const nextByte = bytes[length + 1];
+      const comesRestart = nextByte >= 0xd0 && nextByte <= 0xd7;
+
+      if (nextByte !== 0x00 && !comesRestart) break;
+
+      i = bytes.indexOf(0xff, i + 1);
+    }
+
+    stream.pos += length;
+
+    return source.slice(start, start + length);
+  }
+`,
+  );
+}
+
+/** The JPEG reader's Huffman table segment, as the browser build loads it. */
+export const JPEG_TABLES_MODULE = /[\\/]jay-peg[\\/]src[\\/]markers[\\/]dht\.js$/;
+
+/** A Huffman table segment read as slices of the source: a Buffer made for each code length. */
+const HUFFMAN_TABLES = `    let buffer = stream.buffer.slice(
+      stream.pos,
+      stream.pos + parent.length - 2,
+    );
+
+    while (buffer.length > 0) {
+      let offset = 1;
+
+      const elements = [];
+      const identifier = readUInt8(buffer, 0);
+      const lengths = buffer.slice(offset, offset + 16);
+
+      offset += 16;
+
+      for (const length of lengths) {
+        elements.push(buffer.slice(offset, offset + length));
+        offset += length;
+      }
+
+      buffer = buffer.slice(offset);
+
+      tables[identifier] = concatenateUint8Arrays(elements);
+    }
+`;
+
+/**
+ * Reads a Huffman table segment through views of a plain typed array. Each of
+ * a table's sixteen code lengths was sliced as a Buffer (the Buffer library
+ * makes every slice through its own constructor) only to be copied into the
+ * table at once. The views cover the same bytes (slicing and views clamp alike
+ * for the whole-number positions a stream has), and the tables are the same
+ * fresh arrays. A reader of another shape fails the build.
+ */
+export function withHuffmanTablesFromViews(code: string, id: string): string {
+  const found = occurrences(code, HUFFMAN_TABLES);
+  const slices = occurrences(code, ".slice(");
+  if (found !== 1 || slices !== 4) {
+    throw new Error(
+      `${id}: the JPEG reader's Huffman tables have changed (${found} table readers, ${slices} slices; expected 1 and 4)`,
+    );
+  }
+  return code.replace(
+    HUFFMAN_TABLES,
+    HUFFMAN_TABLES.replace(
+      "let buffer = stream.buffer.slice(",
+      "const source = stream.buffer;\n    let buffer = new Uint8Array(source.buffer, source.byteOffset, source.length).subarray(",
+    ).replaceAll("buffer.slice(", "buffer.subarray("),
+  );
+}
+
 /**
  * The PDF writer's adjustments, for the bundles that hold it (the report's
  * worker). Only in builds: tests in Node load the writer's Node modules.
@@ -397,6 +525,9 @@ export function pdfWriterPlugin(): Plugin {
         return { code: withCodePointsLookedUpOnce(code, id), map: null };
       if (PAGE_LAYOUT_MODULE.test(id))
         return { code: withSameTextsLaidOutOnce(code, id), map: null };
+      if (JPEG_SCAN_MODULE.test(id)) return { code: withNativeScanSearch(code, id), map: null };
+      if (JPEG_TABLES_MODULE.test(id))
+        return { code: withHuffmanTablesFromViews(code, id), map: null };
       return null;
     },
   };
