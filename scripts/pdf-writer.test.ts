@@ -17,8 +17,10 @@ import {
   withImagesParsedOnce,
   withIndexedGlyphLookups,
   withLayoutFeaturesKept,
+  withLookupsFromStarts,
   withNativeScanSearch,
   withSameTextsLaidOutOnce,
+  withSubtableStartsKnown,
 } from "./pdf-writer";
 
 // The engine's Node build sits beside its browser build.
@@ -126,6 +128,7 @@ type Face = ReturnType<typeof nodeFontkit.create> & {
     features?: string[],
     script?: string,
     language?: string,
+    direction?: string,
   ) => {
     glyphs: { id: number }[];
     positions: { xAdvance: number; yAdvance: number; xOffset: number; yOffset: number }[];
@@ -134,12 +137,12 @@ type Face = ReturnType<typeof nodeFontkit.create> & {
   hasGlyphForCodePoint: (codePoint: number) => boolean;
 };
 
-/** How a text is shaped: its features, script and language. */
-type Setting = [features?: string[], script?: string, language?: string];
+/** How a text is shaped: its features, script, language and direction. */
+type Setting = [features?: string[], script?: string, language?: string, direction?: string];
 
 /** What shaping gives: the glyphs and each one's placement. */
-function shaped(face: Face, text: string, [features, script, language]: Setting = [[]]) {
-  const run = face.layout(text, features, script, language);
+function shaped(face: Face, text: string, [features, script, language, direction]: Setting = [[]]) {
+  const run = face.layout(text, features, script, language, direction);
   return run.glyphs.map((glyph, at) => {
     const { xAdvance, yAdvance, xOffset, yOffset } = run.positions[at] ?? {};
     return [glyph.id, xAdvance, yAdvance, xOffset, yOffset];
@@ -154,6 +157,24 @@ describe("the font engine's lookups through an index and kept features", () => {
     "Ţara Ťah Ș Țe Ǆ ǅ ǆ Ŀl ĳ Ỳ Ẁ À É Ö ñ ß",
     "½ → ✓ ☃ 中文 עברית",
     " T Ţ Ť Ț",
+    // The report's own kinds of text.
+    "Friday, 05/01/2024 02:37 PM",
+    "Photo 1 / 6",
+    "PROGRESS REPORT — BLOCK 7, LEVEL 3",
+    "14°35′58.2″N 120°59′3.1″E ±5 m",
+    "12 Rizal Ave., Brgy. San Antonio, Makati 1203",
+    "María José Núñez-O'Brien & Zoë Ångström",
+    "0123456789 #$%&()*+,-./:;<=>?@[\\]^_`{|}~ “quoted” ‘it’s’ …",
+    // Marks placed on bases and on marks (the face has U+0300, 0301, 0303, 0309, 030F, 0323
+    // and 0483–0486), composed and decomposed.
+    "e\u0300\u0301 a\u0303\u0309 x\u0301\u0483 и\u0300\u0484 q\u0323\u030f ё\u0486",
+    "e\u0301 a\u0300\u0323 n\u0303 i\u0308 j\u0301 o\u0302\u0301 x\u0301\u0302 A\u030a q\u0327",
+    "\u0301 \u0308a İi\u0307 Ḯ ǘ",
+    // Fractions set with the fraction slash.
+    "page 2 of 6: 1\u20442 3\u20444 10\u204416 x\u2044y",
+    "Αθήνα ΆΈΉΊΌΎΏ ϊΰ Москва Ёё Її Щщ Ґ",
+    // Scripts and characters the face lacks.
+    "مرحبا بالعالم שלום 😀 ∰ ᚠ \ufffd",
   ];
   // Switching between languages, scripts and features selects other lookups,
   // back and forth: each must give what a fresh selection gives.
@@ -167,6 +188,10 @@ describe("the font engine's lookups through an index and kept features", () => {
     [[], "cyrl"],
     [undefined, "latn"],
     [["smcp", "onum"]],
+    // The writer's own call.
+    [[], undefined, undefined, "ltr"],
+    [["frac", "dlig", "ss01"], "latn", undefined, "rtl"],
+    [[], "grek"],
   ];
 
   it("shapes and maps characters as the engine does without it, for both faces", async () => {
@@ -178,6 +203,8 @@ describe("the font engine's lookups through an index and kept features", () => {
     expect(code).toContain("_lookupCodeInTable(codepoint)");
     expect(code).toContain("if (!device) return 0;");
     expect(code).toContain("_listLookupsForFeatures(userFeatures)");
+    expect(code).toContain("startsInRun(glyphs, feature, starts)");
+    expect(code).toContain("_subtableStarts(lookupType, table, depth = 0)");
     for (const weight of ["400Regular/Roboto_400Regular.ttf", "700Bold/Roboto_700Bold.ttf"]) {
       const bytes = new Uint8Array(await readFile(join(robotoFolder, weight)));
       const ours = adjusted.create(bytes) as Face;
@@ -255,9 +282,93 @@ describe("the font engine's lookups through an index and kept features", () => {
       adjust: withLayoutFeaturesKept,
       change: (code: string) => code.replace("if (changed) {", "if (changed || this.direction) {"),
     },
+    {
+      name: "the lookup walk changed",
+      file: "shapers/DefaultShaper.js",
+      adjust: withLookupsFromStarts,
+      change: (code: string) =>
+        code.replace(
+          "if (feature in this.glyphIterator.cur.features) {",
+          "if (this.glyphIterator.cur.features[feature]) {",
+        ),
+    },
+    {
+      name: "the lookup walk called elsewhere too",
+      file: "shapers/DefaultShaper.js",
+      adjust: withLookupsFromStarts,
+      change: (code: string) =>
+        `${code}\nfunction again(processor) { processor.applyLookups([], []); }`,
+    },
+    {
+      name: "a look ahead that moves the iterator",
+      file: "shapers/DefaultShaper.js",
+      adjust: withLookupsFromStarts,
+      change: (code: string) =>
+        code.replace(
+          "let res = this.increment(count);\n\t\tthis.index = idx;",
+          "let res = this.increment(count);",
+        ),
+    },
+    {
+      name: "a contextual format checking another glyph first",
+      file: "shapers/DefaultShaper.js",
+      adjust: withLookupsFromStarts,
+      change: (code: string) =>
+        code.replace(
+          "this.coverageSequenceMatches(0, table.coverages)",
+          "this.coverageSequenceMatches(1, table.coverages)",
+        ),
+    },
+    {
+      name: "a substitution changing the glyph before its coverage check",
+      file: "formats/TTFFont.js",
+      adjust: withSubtableStartsKnown,
+      change: (code: string) =>
+        code.replace(
+          "case 1: {\n\t\t\t\tlet index = this.coverageIndex(table.coverage);",
+          "case 1: {\n\t\t\t\tthis.glyphIterator.cur.substituted = true;\n\t\t\t\tlet index = this.coverageIndex(table.coverage);",
+        ),
+    },
+    {
+      name: "a substitution acting on an unlisted glyph after its block",
+      file: "formats/TTFFont.js",
+      adjust: withSubtableStartsKnown,
+      change: (code: string) =>
+        code.replace(
+          "\t\t\t\t\treturn true;\n\t\t\t\t}\n\t\t\t\treturn false;\n\t\t\t}\n\t\t\tcase 3:",
+          "\t\t\t\t\treturn true;\n\t\t\t\t}\n\t\t\t\treturn this.applyContext(table);\n\t\t\t}\n\t\t\tcase 3:",
+        ),
+    },
+    {
+      name: "a positioning kind added",
+      file: "formats/TTFFont.js",
+      adjust: withSubtableStartsKnown,
+      change: (code: string) =>
+        code.replace(
+          "\t\t\tcase 9: return this.applyLookup(table.lookupType, table.extension);",
+          "\t\t\tcase 9: return this.applyLookup(table.lookupType, table.extension);\n\t\t\tcase 10: return this.applyContext(table);",
+        ),
+    },
+    {
+      name: "a mark attachment starting on its base",
+      file: "formats/TTFFont.js",
+      adjust: withSubtableStartsKnown,
+      change: (code: string) =>
+        code.replace(
+          "let markIndex = this.coverageIndex(table.markCoverage);",
+          "let markIndex = this.coverageIndex(table.baseCoverage);",
+        ),
+    },
+    {
+      name: "the positioning processor renamed",
+      file: "formats/TTFFont.js",
+      adjust: withSubtableStartsKnown,
+      change: (code: string) => code.replaceAll("GPOSProcessor", "PositionProcessor"),
+    },
   ])("fails the build on an engine of another shape: $name", async ({ file, adjust, change }) => {
     const code = await readFile(join(fontkitFolder, file), "utf8");
     expect(() => adjust(code, file)).not.toThrow();
+    expect(change(code)).not.toBe(code);
     expect(() => adjust(change(code), file)).toThrow(file);
   });
 });

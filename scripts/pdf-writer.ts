@@ -196,6 +196,256 @@ export function withLayoutFeaturesKept(code: string, id: string): string {
     )}\nconst keptLookups = new WeakMap();\n`;
 }
 
+/** The iterator's steps over a run's glyphs: they read the run and move only the iterator's index. */
+const ITERATOR_STEPS = `	get cur() {
+		return this.glyphs[this.index] || null;
+	}
+	shouldIgnore(glyph) {
+		if (this.flags.useMarkFilteringSet && glyph.isMark) return !this.markFilteringSet?.has(glyph.id);
+		return this.flags.ignoreMarks && glyph.isMark || this.flags.ignoreBaseGlyphs && glyph.isBase || this.flags.ignoreLigatures && glyph.isLigature || this.markAttachmentType && glyph.isMark && glyph.markAttachmentType !== this.markAttachmentType;
+	}
+	move(dir) {
+		this.index += dir;
+		while (0 <= this.index && this.index < this.glyphs.length && this.shouldIgnore(this.glyphs[this.index])) this.index += dir;
+		if (0 > this.index || this.index >= this.glyphs.length) return null;
+		return this.glyphs[this.index];
+	}
+	next() {
+		return this.move(1);
+	}
+	prev() {
+		return this.move(-1);
+	}
+	peek(count = 1) {
+		let idx = this.index;
+		let res = this.increment(count);
+		this.index = idx;
+		return res;
+	}
+	peekIndex(count = 1) {
+		let idx = this.index;
+		this.increment(count);
+		let res = this.index;
+		this.index = idx;
+		return res;
+	}
+	increment(count = 1) {
+		let dir = count < 0 ? -1 : 1;
+		count = Math.abs(count);
+		while (count--) this.move(dir);
+		return this.glyphs[this.index];
+	}
+};
+`;
+
+/** Matching a sequence after the current glyph: it reads the run and puts the iterator's index back. */
+const SEQUENCE_MATCHING = `	match(sequenceIndex, sequence, fn, matched) {
+		let pos = this.glyphIterator.index;
+		let glyph = this.glyphIterator.increment(sequenceIndex);
+		let idx = 0;
+		while (idx < sequence.length && glyph && fn(sequence[idx], glyph)) {
+			if (matched) matched.push(this.glyphIterator.index);
+			idx++;
+			glyph = this.glyphIterator.next();
+		}
+		this.glyphIterator.index = pos;
+		if (idx < sequence.length) return false;
+		return matched || true;
+	}
+	sequenceMatches(sequenceIndex, sequence) {
+		return this.match(sequenceIndex, sequence, (component, glyph) => component === glyph.id);
+	}
+	sequenceMatchIndices(sequenceIndex, sequence) {
+		return this.match(sequenceIndex, sequence, (component, glyph) => {
+			if (!(this.currentFeature in glyph.features)) return false;
+			return component === glyph.id;
+		}, []);
+	}
+	coverageSequenceMatches(sequenceIndex, sequence) {
+		return this.match(sequenceIndex, sequence, (coverage, glyph) => this.coverageIndex(coverage, glyph.id) >= 0);
+	}
+`;
+
+/** The contextual lookups: each format first asks whether its coverage lists the current glyph. */
+const CONTEXT_LOOKUPS = `	applyContext(table) {
+		let index, set;
+		switch (table.version) {
+			case 1:
+				index = this.coverageIndex(table.coverage);
+				if (index === -1) return false;
+				set = table.ruleSets[index];
+				for (let rule of set) if (this.sequenceMatches(1, rule.input)) return this.applyLookupList(rule.lookupRecords, rule.glyphCount);
+				break;
+			case 2:
+				if (this.coverageIndex(table.coverage) === -1) return false;
+				index = this.getClassID(this.glyphIterator.cur.id, table.classDef);
+				if (index === -1) return false;
+				set = table.classSet[index];
+				for (let rule of set) if (this.classSequenceMatches(1, rule.classes, table.classDef)) return this.applyLookupList(rule.lookupRecords, rule.glyphCount);
+				break;
+			case 3: if (this.coverageSequenceMatches(0, table.coverages)) return this.applyLookupList(table.lookupRecords, table.glyphCount);
+		}
+		return false;
+	}
+	applyChainingContext(table) {
+		let index;
+		switch (table.version) {
+			case 1:
+				index = this.coverageIndex(table.coverage);
+				if (index === -1) return false;
+				let set = table.chainRuleSets[index];
+				for (let rule of set) if (this.sequenceMatches(-rule.backtrack.length, [...rule.backtrack].reverse()) && this.sequenceMatches(1, rule.input) && this.sequenceMatches(1 + rule.input.length, rule.lookahead)) return this.applyLookupList(rule.lookupRecords, rule.inputGlyphCount);
+				break;
+			case 2:
+				if (this.coverageIndex(table.coverage) === -1) return false;
+				index = this.getClassID(this.glyphIterator.cur.id, table.inputClassDef);
+				let rules = table.chainClassSet[index];
+				if (!rules) return false;
+				for (let rule of rules) if (this.classSequenceMatches(-rule.backtrack.length, [...rule.backtrack].reverse(), table.backtrackClassDef) && this.classSequenceMatches(1, rule.input, table.inputClassDef) && this.classSequenceMatches(1 + rule.input.length, rule.lookahead, table.lookaheadClassDef)) return this.applyLookupList(rule.lookupRecords, rule.inputGlyphCount);
+				break;
+			case 3: if (this.coverageSequenceMatches(-table.backtrackGlyphCount, [...table.backtrackCoverage].reverse()) && this.coverageSequenceMatches(0, table.inputCoverage) && this.coverageSequenceMatches(table.inputGlyphCount, table.lookaheadCoverage)) return this.applyLookupList(table.lookupRecords, table.inputGlyphCount);
+		}
+		return false;
+	}`;
+
+/** Every lookup of a stage walked over every glyph, every subtable tried on each. */
+const APPLY_LOOKUPS = `	applyLookups(lookups, glyphs, positions) {
+		this.glyphs = glyphs;
+		this.positions = positions;
+		this.glyphIterator = new GlyphIterator(glyphs);
+		for (let { feature, lookup } of lookups) {
+			this.currentFeature = feature;
+			let direction = this.isReverseLookup(lookup) ? -1 : 1;
+			let startIndex = direction === -1 ? glyphs.length - 1 : 0;
+			this.glyphIterator.reset(lookup.flags, startIndex, this.getMarkFilteringSet(lookup));
+			while (this.glyphIterator.index >= 0 && this.glyphIterator.index < glyphs.length) {
+				if (feature in this.glyphIterator.cur.features) {
+					for (let table of lookup.subTables) if (this.applyLookup(lookup.lookupType, table)) break;
+				}
+				this.glyphIterator.move(direction);
+			}
+		}
+	}
+`;
+
+/** The same walk, trying a lookup only on a glyph it can start on, and only if the run has one. */
+const APPLY_LOOKUPS_FROM_STARTS = `	applyLookups(lookups, glyphs, positions) {
+		this.glyphs = glyphs;
+		this.positions = positions;
+		this.glyphIterator = new GlyphIterator(glyphs);
+		for (let { feature, lookup } of lookups) {
+			this.currentFeature = feature;
+			let direction = this.isReverseLookup(lookup) ? -1 : 1;
+			let startIndex = direction === -1 ? glyphs.length - 1 : 0;
+			this.glyphIterator.reset(lookup.flags, startIndex, this.getMarkFilteringSet(lookup));
+			const starts = this._lookupStarts(lookup);
+			if (starts !== null && !startsInRun(glyphs, feature, starts)) {
+				this.glyphIterator.index = direction === -1 ? -1 : glyphs.length;
+				continue;
+			}
+			while (this.glyphIterator.index >= 0 && this.glyphIterator.index < glyphs.length) {
+				const glyph = this.glyphIterator.cur;
+				if (feature in glyph.features && (starts === null || starts[glyph.id] === 1)) {
+					for (let table of lookup.subTables) if (this.applyLookup(lookup.lookupType, table)) break;
+				}
+				this.glyphIterator.move(direction);
+			}
+		}
+	}
+	_lookupStarts(lookup) {
+		let starts = lookupStarts.get(lookup);
+		if (starts === undefined) {
+			starts = typeof this._subtableStarts === "function" ? findLookupStarts(lookup, (table) => this._subtableStarts(lookup.lookupType, table)) : null;
+			lookupStarts.set(lookup, starts);
+		}
+		return starts;
+	}
+	_contextStarts(table, chained) {
+		switch (table.version) {
+			case 1:
+			case 2: return [table.coverage];
+			case 3: {
+				const first = chained ? table.inputCoverage[0] : table.coverages[0];
+				return first === undefined ? null : [first];
+			}
+		}
+		return null;
+	}
+`;
+
+/**
+ * The glyphs each lookup can start on, kept per lookup (the face's own, never
+ * changed): a flag per glyph id, or null where a subtable's start is not known.
+ */
+const LOOKUP_STARTS = `
+const lookupStarts = new WeakMap();
+function findLookupStarts(lookup, subtableStarts) {
+	const glyphs = [];
+	for (const table of lookup.subTables) {
+		const coverages = subtableStarts(table);
+		if (coverages === null) return null;
+		for (const coverage of coverages) {
+			if (coverage === null || typeof coverage !== "object") return null;
+			switch (coverage.version) {
+				case 1:
+					for (const glyph of coverage.glyphs) glyphs.push(glyph);
+					break;
+				case 2:
+					for (const range of coverage.rangeRecords) for (let glyph = range.start; glyph <= range.end; glyph++) glyphs.push(glyph);
+					break;
+				default: return null;
+			}
+		}
+	}
+	const starts = new Uint8Array(glyphs.reduce((most, glyph) => Math.max(most, glyph + 1), 0));
+	for (const glyph of glyphs) starts[glyph] = 1;
+	return starts;
+}
+function startsInRun(glyphs, feature, starts) {
+	for (let i = 0; i < glyphs.length; i++) {
+		const glyph = glyphs[i];
+		if (starts[glyph.id] === 1 && feature in glyph.features) return true;
+	}
+	return false;
+}
+`;
+
+/**
+ * Tries a lookup only on glyphs it can start a match on. Shaping walks every
+ * lookup of a stage over every glyph of a text and tries each of its subtables
+ * in turn, yet every subtable first asks whether a coverage table lists the
+ * current glyph and, when it does not, gives up without changing anything (the
+ * face's processors tell which coverage that is for each kind of subtable,
+ * extensions through the subtable they hold). So a glyph that none of a
+ * lookup's subtables lists is passed over at once, and a lookup whose glyphs
+ * the text holds none of (with the feature on) is passed over whole: nothing
+ * it tries can change the text, so no glyph it could start on ever appears.
+ * The iterator is left as the walk leaves it. A subtable whose start is not
+ * known keeps its lookup on the full walk. An engine of another shape fails
+ * the build.
+ */
+export function withLookupsFromStarts(code: string, id: string): string {
+  const shapes = [
+    ITERATOR_STEPS,
+    SEQUENCE_MATCHING,
+    CONTEXT_LOOKUPS,
+    APPLY_LOOKUPS,
+    COVERAGE_INDEX,
+  ];
+  const found = shapes.map((shape) => occurrences(code, shape));
+  const walks = occurrences(code, "applyLookups(");
+  const taken = ["_lookupStarts", "_contextStarts", "lookupStarts", "startsInRun"].reduce(
+    (count, name) => count + occurrences(code, name),
+    0,
+  );
+  if (found.some((count) => count !== 1) || walks !== 2 || taken !== 0) {
+    throw new Error(
+      `${id}: the font engine's lookup walk has changed (${found.join(", ")} of its iterator, matching, contextual lookups, walk and coverage; ${walks} walks; ${taken} names taken; expected 1 each, 2 and 0)`,
+    );
+  }
+  return `${code.replace(APPLY_LOOKUPS, APPLY_LOOKUPS_FROM_STARTS)}\n${LOOKUP_STARTS}`;
+}
+
 /** The font engine's faces, as the browser build loads them. */
 export const FONT_FACE_MODULE = /[\\/]fontkit[\\/]dist[\\/]browser[\\/]formats[\\/]TTFFont\.js$/;
 
@@ -509,6 +759,147 @@ export function withHuffmanTablesFromViews(code: string, id: string): string {
   );
 }
 
+/** How a kind of subtable begins: what it does up to giving up on a glyph its coverage does not list. */
+type SubtableEntry = {
+  /** The case's text from its start: up to and including that `return false`, or the whole case. */
+  entry: string;
+  /** The entry opens a block for a listed glyph, and the case gives up right after the block. */
+  blockThenFalse?: boolean;
+  /** The coverage tables whose glyphs it can start on (an expression of the subtable `table`). */
+  starts: string;
+};
+
+const LISTED = (coverage: string, index = "index") =>
+  `{\n\t\t\t\tlet ${index} = this.coverageIndex(table.${coverage});\n\t\t\t\tif (${index} === -1) return false;\n`;
+const LISTED_BLOCK =
+  "{\n\t\t\t\tlet index = this.coverageIndex(table.coverage);\n\t\t\t\tif (index !== -1) {";
+const THROUGH_EXTENSION = {
+  entry: "return this.applyLookup(table.lookupType, table.extension);\n",
+  starts: "depth < 8 ? this._subtableStarts(table.lookupType, table.extension, depth + 1) : null",
+};
+const contextual = (method: string, chained: boolean) => ({
+  entry: `return this.${method}(table);\n`,
+  starts: `this._contextStarts(table, ${chained})`,
+});
+
+/** Each substitution's and positioning's kinds of subtable, as the processors apply them. */
+const SUBTABLE_ENTRIES: Record<"GSUB" | "GPOS", Record<number, SubtableEntry>> = {
+  GSUB: {
+    1: { entry: LISTED("coverage"), starts: "[table.coverage]" },
+    2: { entry: LISTED_BLOCK, blockThenFalse: true, starts: "[table.coverage]" },
+    3: { entry: LISTED_BLOCK, blockThenFalse: true, starts: "[table.coverage]" },
+    4: { entry: LISTED("coverage"), starts: "[table.coverage]" },
+    5: contextual("applyContext", false),
+    6: contextual("applyChainingContext", true),
+    7: THROUGH_EXTENSION,
+    8: { entry: LISTED("coverage"), starts: "[table.coverage]" },
+  },
+  GPOS: {
+    1: { entry: LISTED("coverage"), starts: "[table.coverage]" },
+    2: {
+      entry: `{\n\t\t\t\tlet nextGlyph = this.glyphIterator.peek();\n\t\t\t\tif (!nextGlyph) return false;\n${LISTED("coverage").slice(2)}`,
+      starts: "[table.coverage]",
+    },
+    3: {
+      // An unlisted glyph's index, -1, names no record.
+      entry:
+        "{\n\t\t\t\tlet nextIndex = this.glyphIterator.peekIndex();\n\t\t\t\tlet nextGlyph = this.glyphs[nextIndex];\n\t\t\t\tif (!nextGlyph) return false;\n\t\t\t\tlet curRecord = table.entryExitRecords[this.coverageIndex(table.coverage)];\n\t\t\t\tif (!curRecord || !curRecord.exitAnchor) return false;\n",
+      starts: "[table.coverage]",
+    },
+    4: { entry: LISTED("markCoverage", "markIndex"), starts: "[table.markCoverage]" },
+    5: { entry: LISTED("markCoverage", "markIndex"), starts: "[table.markCoverage]" },
+    6: { entry: LISTED("mark1Coverage", "mark1Index"), starts: "[table.mark1Coverage]" },
+    7: contextual("applyContext", false),
+    8: contextual("applyChainingContext", true),
+    9: THROUGH_EXTENSION,
+  },
+};
+
+const PROCESSORS = {
+  GSUB: "var GSUBProcessor = class extends OTProcessor {\n",
+  GPOS: "var GPOSProcessor = class extends OTProcessor {\n",
+};
+const APPLY_LOOKUP = "\tapplyLookup(lookupType, table) {\n\t\tswitch (lookupType) {\n";
+const SWITCH_END = "\t\t\tdefault: throw ";
+
+/** Where the block a text opens at `open` (a "{") closes. */
+function blockEnd(text: string, open: number): number {
+  let depth = 0;
+  for (let at = open; at < text.length; at++) {
+    if (text[at] === "{") depth++;
+    else if (text[at] === "}" && --depth === 0) return at;
+  }
+  return -1;
+}
+
+/** What is wrong with a processor's subtable switch, or null when each kind begins as expected. */
+function subtableSwitchFault(cases: string, entries: Record<number, SubtableEntry>): string | null {
+  const parts = cases.split(/^\t\t\tcase (\d+): /m);
+  const labels = parts.filter((_, at) => at % 2 === 1);
+  const expected = Object.keys(entries);
+  if (labels.join() !== expected.join())
+    return `cases ${labels.join()}, expected ${expected.join()}`;
+  for (let at = 1; at < parts.length; at += 2) {
+    const label = Number(parts[at]);
+    const body = parts[at + 1] ?? "";
+    const kind = entries[label];
+    if (kind === undefined || !body.startsWith(kind.entry)) return `case ${label} begins otherwise`;
+    if (kind.entry.startsWith("return ") && body !== kind.entry) return `case ${label} does more`;
+    if (kind.blockThenFalse) {
+      const close = blockEnd(body, kind.entry.length - 1);
+      if (close === -1 || body.slice(close) !== "}\n\t\t\t\treturn false;\n\t\t\t}\n")
+        return `case ${label} does more after its block`;
+    }
+  }
+  return null;
+}
+
+/** A processor's starts for each kind of subtable, in the order of its switch. */
+function subtableStarts(entries: Record<number, SubtableEntry>): string {
+  const cases = Object.entries(entries)
+    .map(([label, kind]) => `\t\t\tcase ${label}: return ${kind.starts};\n`)
+    .join("");
+  return `\t_subtableStarts(lookupType, table, depth = 0) {\n\t\tswitch (lookupType) {\n${cases}\t\t}\n\t\treturn null;\n\t}\n`;
+}
+
+/**
+ * Tells the layout processors which coverage tables each kind of subtable
+ * starts on: the one it checks the current glyph against before anything
+ * else, giving up without a change when the glyph is not listed (for a
+ * contextual subtable the format decides, for an extension the subtable it
+ * holds). The walk over a stage's lookups uses them to pass over glyphs and
+ * lookups that cannot match. Each kind's case must begin exactly as read here;
+ * an engine of another shape, or with other kinds, fails the build.
+ */
+export function withSubtableStartsKnown(code: string, id: string): string {
+  let adjusted = code;
+  const taken = occurrences(code, "_subtableStarts");
+  if (taken !== 0) throw new Error(`${id}: the font engine already has _subtableStarts`);
+  for (const [table, header] of Object.entries(PROCESSORS) as ["GSUB" | "GPOS", string][]) {
+    const start = adjusted.indexOf(header);
+    const method = adjusted.indexOf(APPLY_LOOKUP, start);
+    const end = adjusted.indexOf(SWITCH_END, method);
+    const others = Object.values(PROCESSORS).filter((other) => other !== header);
+    const next = Math.min(
+      ...others.map((other) => adjusted.indexOf(other, start + 1)).filter((at) => at > start),
+      adjusted.length,
+    );
+    const fault =
+      occurrences(adjusted, header) !== 1 || method === -1 || end === -1 || end > next
+        ? "no subtable switch"
+        : occurrences(adjusted.slice(start, next), "applyLookup(lookupType, table) {") !== 1
+          ? "more than one subtable switch"
+          : subtableSwitchFault(
+              adjusted.slice(method + APPLY_LOOKUP.length, end),
+              SUBTABLE_ENTRIES[table],
+            );
+    if (fault !== null)
+      throw new Error(`${id}: the font engine's ${table} processor has changed (${fault})`);
+    adjusted = `${adjusted.slice(0, method)}${subtableStarts(SUBTABLE_ENTRIES[table])}${adjusted.slice(method)}`;
+  }
+  return adjusted;
+}
+
 /**
  * The PDF writer's adjustments, for the bundles that hold it (the report's
  * worker). Only in builds: tests in Node load the writer's Node modules.
@@ -520,9 +911,18 @@ export function pdfWriterPlugin(): Plugin {
     transform(code, id) {
       if (IMAGE_READER_MODULE.test(id)) return { code: withImagesParsedOnce(code, id), map: null };
       if (FONT_LAYOUT_MODULE.test(id))
-        return { code: withLayoutFeaturesKept(withIndexedGlyphLookups(code, id), id), map: null };
+        return {
+          code: withLayoutFeaturesKept(
+            withIndexedGlyphLookups(withLookupsFromStarts(code, id), id),
+            id,
+          ),
+          map: null,
+        };
       if (FONT_FACE_MODULE.test(id))
-        return { code: withCodePointsLookedUpOnce(code, id), map: null };
+        return {
+          code: withSubtableStartsKnown(withCodePointsLookedUpOnce(code, id), id),
+          map: null,
+        };
       if (PAGE_LAYOUT_MODULE.test(id))
         return { code: withSameTextsLaidOutOnce(code, id), map: null };
       if (JPEG_SCAN_MODULE.test(id)) return { code: withNativeScanSearch(code, id), map: null };
