@@ -20,6 +20,7 @@ import {
   withLookupsFromStarts,
   withNativeScanSearch,
   withSameTextsLaidOutOnce,
+  withStreamLinesJoined,
   withSubtableStartsKnown,
 } from "./pdf-writer";
 
@@ -37,6 +38,10 @@ const layoutFile = join(
 );
 // The JPEG reader's sources sit beside its Node build.
 const jpegReaderFolder = join(dirname(createRequire(import.meta.url).resolve("jay-peg")), "..");
+const pdfFile = join(
+  dirname(createRequire(import.meta.url).resolve("pdfkit")),
+  "pdfkit.browser.mjs",
+);
 const readerFile = join(
   dirname(createRequire(import.meta.url).resolve("@react-pdf/image/package.json")),
   "lib/index.browser.js",
@@ -557,5 +562,33 @@ const head = (buffer) => buffer.slice(0, 2);`,
     const code = await readFile(join(jpegReaderFolder, "src/markers", file), "utf8");
     expect(() => adjust(code, file)).not.toThrow();
     expect(() => adjust(change(code), file)).toThrow(file);
+  });
+});
+
+// Writing whole reports with it, against the writer without it: tests/integration/report/writerBuild.test.ts.
+describe("the PDF library's stream lines joined when the stream ends", () => {
+  it.each([
+    {
+      name: "lines turned into bytes otherwise",
+      change: (code: string) =>
+        code.replace("fromBinaryString(chunk + '\\n')", "new TextEncoder().encode(chunk + '\\n')"),
+    },
+    {
+      name: "the stream joined otherwise",
+      change: (code: string) =>
+        code.replace("this.buffer = concat(this.buffer);", "this.buffer = join(this.buffer);"),
+    },
+    {
+      name: "a stream's pieces read elsewhere too",
+      change: (code: string) => `${code}\nfunction size(ref) { return this.buffer.length; }`,
+    },
+    {
+      name: "a name it adds already taken",
+      change: (code: string) => `${code}\nconst joinedLines = [];`,
+    },
+  ])("fails the build on a library of another shape: $name", async ({ change }) => {
+    const code = await readFile(pdfFile, "utf8");
+    expect(() => withStreamLinesJoined(code, "pdfkit.js")).not.toThrow();
+    expect(() => withStreamLinesJoined(change(code), "pdfkit.js")).toThrow("pdfkit.js");
   });
 });

@@ -900,6 +900,62 @@ export function withSubtableStartsKnown(code: string, id: string): string {
   return adjusted;
 }
 
+/** The PDF library that writes the file, as the browser build loads it. */
+export const PDF_FILE_MODULE = /[\\/]pdfkit[\\/]js[\\/]pdfkit\.browser\.mjs$/;
+
+/** A line of a stream's contents turned into bytes as it is written. */
+const STREAM_LINE = `  write(chunk) {
+    if (!(chunk instanceof Uint8Array)) {
+      chunk = fromBinaryString(chunk + '\\n');
+    }
+    this.uncompressedLength += chunk.length;`;
+
+/** The stream's pieces joined when it is finished. */
+const STREAM_JOINED = `      this.buffer = concat(this.buffer);`;
+
+/** How many times the library speaks of a buffer of its own: the references' and its hashes'. */
+const BUFFER_USES = 27;
+
+/**
+ * Keeps the lines written to a stream as text until the stream is finished,
+ * and turns each run of them into bytes at once. A page's drawing is written
+ * one operator a line, a few thousand lines a page, and each line became an
+ * array of its own that was copied once more when the stream was joined. A
+ * line's text is one byte a character (the library keeps the low byte of each),
+ * so lengths are as they were and the bytes joined are the very same. A
+ * library of another shape fails the build.
+ */
+export function withStreamLinesJoined(code: string, id: string): string {
+  const lines = occurrences(code, STREAM_LINE);
+  const joined = occurrences(code, STREAM_JOINED);
+  const buffers = occurrences(code, "this.buffer");
+  const taken = occurrences(code, "joinedLines");
+  if (lines !== 1 || joined !== 1 || buffers !== BUFFER_USES || taken !== 0) {
+    throw new Error(
+      `${id}: the PDF library's streams have changed (${lines} line writes, ${joined} joins, ${buffers} buffer uses, ${taken} names taken; expected 1, 1, ${BUFFER_USES} and 0)`,
+    );
+  }
+  return `${code
+    .replace(STREAM_LINE, STREAM_LINE.replace("fromBinaryString(chunk + '\\n')", "chunk + '\\n'"))
+    .replace(STREAM_JOINED, "      this.buffer = concat(joinedLines(this.buffer));")}
+function joinedLines(chunks) {
+  const joined = [];
+  let text = '';
+  for (const chunk of chunks) {
+    if (typeof chunk === 'string') {
+      text += chunk;
+      continue;
+    }
+    if (text !== '') joined.push(fromBinaryString(text));
+    text = '';
+    joined.push(chunk);
+  }
+  if (text !== '') joined.push(fromBinaryString(text));
+  return joined;
+}
+`;
+}
+
 /**
  * The PDF writer's adjustments, for the bundles that hold it (the report's
  * worker). Only in builds: tests in Node load the writer's Node modules.
@@ -923,6 +979,7 @@ export function pdfWriterPlugin(): Plugin {
           code: withSubtableStartsKnown(withCodePointsLookedUpOnce(code, id), id),
           map: null,
         };
+      if (PDF_FILE_MODULE.test(id)) return { code: withStreamLinesJoined(code, id), map: null };
       if (PAGE_LAYOUT_MODULE.test(id))
         return { code: withSameTextsLaidOutOnce(code, id), map: null };
       if (JPEG_SCAN_MODULE.test(id)) return { code: withNativeScanSearch(code, id), map: null };

@@ -1,6 +1,6 @@
 /**
  * The writer as the report's worker bundles it, with the build's adjustments,
- * draws the very pages the unadjusted writer draws, and lays each distinct
+ * writes the very file the unadjusted writer writes, and lays each distinct
  * text of a report out once.
  */
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -52,6 +52,26 @@ function pageStreams(bytes: Uint8Array): string[] {
     streams.push(inflateSync(data).toString("latin1"));
   }
   return streams;
+}
+
+/**
+ * The PDF's bytes with what differs from one writing to the next made equal: its
+ * dates, its identifier, and the tags the writer draws at random for its font subsets.
+ */
+function comparable(bytes: Uint8Array): string {
+  return Buffer.from(bytes)
+    .toString("latin1")
+    .replace(/\((D:\d{14}Z)\)/g, "(D:date)")
+    .replace(/\/ID \[<[0-9a-f]+> <[0-9a-f]+>\]/g, "/ID []")
+    .replace(/\/[A-Z]{6}\+Roboto/g, "/TAG+Roboto");
+}
+
+/** Where two texts first differ, with a little of each from there; null when they are the same. */
+function firstDifference(a: string, b: string): { at: number; a: string; b: string } | null {
+  if (a === b) return null;
+  let at = 0;
+  while (at < a.length && a[at] === b[at]) at++;
+  return { at, a: a.slice(at, at + 80), b: b.slice(at, at + 80) };
 }
 
 function mapPng(): Uint8Array {
@@ -110,12 +130,14 @@ describe("the writer as the worker's build bundles it", () => {
     };
   });
 
-  it("draws the same pages with and without the build's adjustments, each distinct text laid out once", async () => {
+  it("writes the same file with and without the build's adjustments, each distinct text laid out once", async () => {
     const [plain, adjusted] = await Promise.all([bundledWriter(false), bundledWriter(true)]);
     const before = await plain(model, fonts);
     const after = await adjusted(model, fonts);
     expect(pageStreams(after.bytes)).toEqual(pageStreams(before.bytes));
     expect(pageStreams(after.bytes).length).toBeGreaterThan(6);
+    // And the whole file byte for byte, but for its dates, identifier and subset tags.
+    expect(firstDifference(comparable(after.bytes), comparable(before.bytes))).toBeNull();
     // Without the adjustment the writer keeps no texts; with it, fewer texts are
     // laid out than the document has lines of text.
     expect(before.laidOut).toBe(0);
