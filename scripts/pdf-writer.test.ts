@@ -20,6 +20,7 @@ import {
   withLookupsFromStarts,
   withNativeScanSearch,
   withSameTextsLaidOutOnce,
+  withSinglePieceStreamsUncopied,
   withStreamLinesJoined,
   withSubtableStartsKnown,
 } from "./pdf-writer";
@@ -590,5 +591,99 @@ describe("the PDF library's stream lines joined when the stream ends", () => {
     const code = await readFile(pdfFile, "utf8");
     expect(() => withStreamLinesJoined(code, "pdfkit.js")).not.toThrow();
     expect(() => withStreamLinesJoined(change(code), "pdfkit.js")).toThrow("pdfkit.js");
+  });
+});
+
+type PdfDocument = {
+  on(event: "data", listener: (chunk: Uint8Array) => void): void;
+  on(event: "end", listener: () => void): void;
+  addPage(): PdfDocument;
+  text(text: string, x: number, y: number): PdfDocument;
+  image(src: Uint8Array, x: number, y: number, options: { width: number }): PdfDocument;
+  end(): void;
+};
+type PdfLibrary = { default: new (options: object) => PdfDocument };
+
+/** A document with text and pictures, as the pieces of output the library gives. */
+async function writtenDocument(
+  library: PdfLibrary,
+  compress: boolean,
+  font: Uint8Array,
+  jpegs: Uint8Array[],
+  png: Uint8Array,
+): Promise<Uint8Array[]> {
+  const document = new library.default({
+    compress,
+    font,
+    info: { CreationDate: new Date(Date.UTC(2026, 0, 2, 3, 4, 5)) },
+  });
+  const pieces: Uint8Array[] = [];
+  const ended = new Promise<void>((resolve) => document.on("end", resolve));
+  document.on("data", (piece) => pieces.push(piece));
+  document.text("Harbour Lofts, 12 Water St", 72, 72);
+  for (const [at, jpeg] of jpegs.entries()) {
+    document.image(jpeg, 72, 100 + at * 10, { width: 200 });
+    document.image(png, 300, 100 + at * 10, { width: 100 });
+  }
+  // The same source drawn again on another page is embedded again.
+  const first = jpegs[0];
+  if (first !== undefined) document.addPage().image(first, 72, 72, { width: 100 });
+  document.text("Page 2/2", 72, 700);
+  document.end();
+  await ended;
+  return pieces;
+}
+
+describe("the PDF library's streams of one piece, uncopied", () => {
+  it("writes the same file, in the same pieces, with the pictures' own bytes instead of copies", async () => {
+    const plain = await bundled<PdfLibrary>(pdfFile, false);
+    const adjusted = await bundled<PdfLibrary>(pdfFile, true);
+    const font = new Uint8Array(
+      await readFile(join(robotoFolder, "400Regular/Roboto_400Regular.ttf")),
+    );
+    const jpegs = [
+      BufferLibrary.from(await fixture("restarts-320x240.jpg")),
+      await fixture("progressive-restarts-320x240.jpg"),
+    ];
+    const png = new Uint8Array(await pictures.png());
+    for (const compress of [true, false]) {
+      const before = await writtenDocument(plain.module, compress, font, jpegs, png);
+      const after = await writtenDocument(adjusted.module, compress, font, jpegs, png);
+      expect(Buffer.concat(after).equals(Buffer.concat(before)), `compress ${compress}`).toBe(true);
+      expect(after.map((piece) => [piece.constructor, piece.length])).toEqual(
+        before.map((piece) => [piece.constructor, piece.length]),
+      );
+      const ownBytes = (pieces: Uint8Array[]) =>
+        pieces.filter((piece) => jpegs.some((jpeg) => piece.buffer === jpeg.buffer)).length;
+      expect(ownBytes(before)).toBe(0);
+      expect(ownBytes(after)).toBe(3);
+    }
+  });
+
+  it.each([
+    {
+      name: "the pieces joined otherwise",
+      change: (code: string) =>
+        code.replace(
+          "this.buffer = concat(joinedLines(this.buffer));",
+          "this.buffer = join(joinedLines(this.buffer));",
+        ),
+    },
+    {
+      name: "pieces written elsewhere too",
+      change: (code: string) => `${code}\nfunction more(piece) { this.buffer.push(piece); }`,
+    },
+    {
+      name: "the stream encrypted before it is joined",
+      change: (code: string) =>
+        code.replace(
+          "      this.buffer = concat(joinedLines(this.buffer));\n      if (this.compress) {",
+          "      this.buffer = concat(joinedLines(this.buffer));\n      if (this.compress || encryptFn) {",
+        ),
+    },
+  ])("fails the build on a library of another shape: $name", async ({ change }) => {
+    const code = withStreamLinesJoined(await readFile(pdfFile, "utf8"), "pdfkit.js");
+    expect(() => withSinglePieceStreamsUncopied(code, "pdfkit.js")).not.toThrow();
+    expect(() => withSinglePieceStreamsUncopied(change(code), "pdfkit.js")).toThrow("pdfkit.js");
   });
 });

@@ -956,6 +956,50 @@ function joinedLines(chunks) {
 `;
 }
 
+/** Where a finished stream's pieces are put together (the lines among them joined first, above). */
+const STREAM_PIECES = `    if (this.buffer.length) {
+      this.buffer = concat(joinedLines(this.buffer));
+      if (this.compress) {
+        this.buffer = zlib.deflateSync(this.buffer);
+      }
+      if (encryptFn) {
+        this.buffer = encryptFn(this.buffer);
+      }
+      this.data.Length = this.buffer.length;
+    }
+`;
+
+/**
+ * Writes a stream of one piece, unencrypted, as a view of that piece instead
+ * of a copy. A picture's bytes are its stream's one piece, so every picture was
+ * copied whole before the file's output took it, and copied again into the
+ * finished file; a page's lines, once joined, are one fresh piece that was
+ * copied again before it was compressed. A view of the same bytes is what the
+ * copy was (a plain typed array of the same length and contents), and nothing
+ * changes them afterwards: the pieces are the document's sources or arrays the
+ * library made, which are only read, and the output takes them as they are.
+ * Applies to the library with its lines joined; another shape fails the build.
+ */
+export function withSinglePieceStreamsUncopied(code: string, id: string): string {
+  const found = occurrences(code, STREAM_PIECES);
+  const joins = occurrences(code, " concat(");
+  const pushed = occurrences(code, "this.buffer.push(");
+  if (found !== 1 || joins !== 1 || pushed !== 1) {
+    throw new Error(
+      `${id}: the PDF library's object streams have changed (${found} stream assemblies, ${joins} joins, ${pushed} pieces written; expected 1, 1 and 1)`,
+    );
+  }
+  return code.replace(
+    STREAM_PIECES,
+    STREAM_PIECES.replace(
+      "this.buffer = concat(joinedLines(this.buffer));",
+      `const pieces = joinedLines(this.buffer);
+      const [only] = pieces;
+      this.buffer = pieces.length === 1 && !encryptFn ? new Uint8Array(only.buffer, only.byteOffset, only.byteLength) : concat(pieces);`,
+    ),
+  );
+}
+
 /**
  * The PDF writer's adjustments, for the bundles that hold it (the report's
  * worker). Only in builds: tests in Node load the writer's Node modules.
@@ -979,7 +1023,11 @@ export function pdfWriterPlugin(): Plugin {
           code: withSubtableStartsKnown(withCodePointsLookedUpOnce(code, id), id),
           map: null,
         };
-      if (PDF_FILE_MODULE.test(id)) return { code: withStreamLinesJoined(code, id), map: null };
+      if (PDF_FILE_MODULE.test(id))
+        return {
+          code: withSinglePieceStreamsUncopied(withStreamLinesJoined(code, id), id),
+          map: null,
+        };
       if (PAGE_LAYOUT_MODULE.test(id))
         return { code: withSameTextsLaidOutOnce(code, id), map: null };
       if (JPEG_SCAN_MODULE.test(id)) return { code: withNativeScanSearch(code, id), map: null };
