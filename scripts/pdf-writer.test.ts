@@ -3,6 +3,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
+import bidiFactory from "bidi-js";
 import { Buffer } from "buffer";
 // The Buffer library the worker build hands the writer its pictures in.
 import { Buffer as BufferLibrary } from "buffer/index.js";
@@ -19,6 +20,7 @@ import {
   withLayoutFeaturesKept,
   withLookupsFromStarts,
   withNativeScanSearch,
+  withPlainTextLevelsKnown,
   withSameTextsLaidOutOnce,
   withSinglePieceStreamsUncopied,
   withStreamLinesJoined,
@@ -42,6 +44,10 @@ const jpegReaderFolder = join(dirname(createRequire(import.meta.url).resolve("ja
 const pdfFile = join(
   dirname(createRequire(import.meta.url).resolve("pdfkit")),
   "pdfkit.browser.mjs",
+);
+const textEngineFile = join(
+  dirname(createRequire(import.meta.url).resolve("@react-pdf/textkit/package.json")),
+  "lib/textkit.js",
 );
 const readerFile = join(
   dirname(createRequire(import.meta.url).resolve("@react-pdf/image/package.json")),
@@ -685,5 +691,82 @@ describe("the PDF library's streams of one piece, uncopied", () => {
     const code = withStreamLinesJoined(await readFile(pdfFile, "utf8"), "pdfkit.js");
     expect(() => withSinglePieceStreamsUncopied(code, "pdfkit.js")).not.toThrow();
     expect(() => withSinglePieceStreamsUncopied(change(code), "pdfkit.js")).toThrow("pdfkit.js");
+  });
+});
+
+describe("the text engine's directions known at once for texts below U+0590", () => {
+  type Levels = (text: string, direction?: string) => Uint8Array;
+
+  /** The engine's level reading, adjusted, in a module of its own over the real algorithm. */
+  async function adjustedLevels(): Promise<Levels> {
+    const code = withPlainTextLevelsKnown(
+      `const bidi = globalThis.bidiForTest;
+export const levelsOf = (string, direction) => {
+        const { levels } = bidi.getEmbeddingLevels(string, direction);
+    return levels;
+};`,
+      "levels.js",
+    );
+    return (await import(`data:text/javascript,${encodeURIComponent(code)}`)).levelsOf as Levels;
+  }
+
+  it("gives the algorithm's own levels for every text", async () => {
+    const bidi = bidiFactory();
+    Reflect.set(globalThis, "bidiForTest", bidi);
+    const levelsOf = await adjustedLevels();
+    // Every character below U+0590 alone and between letters, mixed texts of
+    // them, and texts that must go through the algorithm (Hebrew, Arabic,
+    // Arabic digits, marks of direction, embeddings).
+    const below = Array.from({ length: 0x590 }, (_, code) => String.fromCharCode(code));
+    let state = 7;
+    const random = () => {
+      state = (state * 1103515245 + 12345) & 0x7fffffff;
+      return state;
+    };
+    const mixed = Array.from({ length: 300 }, () =>
+      Array.from({ length: 1 + (random() % 24) }, () => below[random() % below.length]).join(""),
+    );
+    const texts = [
+      ...below,
+      ...below.map((character) => `ab${character}12 ${character}.`),
+      ...mixed,
+      "Friday, 05/01/2024 02:30 PM",
+      "12 Main St, \u05e9\u05dc\u05d5\u05dd 5",
+      "\u0627\u0644\u0639\u0631\u0628\u064a\u0629 \u0661\u0662\u0663 12",
+      "left \u200f mark",
+      "a \u202b embedded \u202c b",
+      "\u2067isolate\u2069 x",
+    ];
+    for (const direction of ["ltr", "rtl", undefined] as const) {
+      for (const text of texts) {
+        expect(
+          Array.from(levelsOf(text, direction)),
+          `${direction} ${JSON.stringify(text)}`,
+        ).toEqual(Array.from(bidi.getEmbeddingLevels(text, direction).levels));
+      }
+    }
+  });
+
+  it.each([
+    {
+      name: "the levels read otherwise",
+      change: (code: string) =>
+        code.replace(
+          "bidi.getEmbeddingLevels(string, direction);",
+          "bidi.getEmbeddingLevels(string);",
+        ),
+    },
+    {
+      name: "the algorithm asked elsewhere too",
+      change: (code: string) => `${code}\nconst again = (text) => bidi.getEmbeddingLevels(text);`,
+    },
+    {
+      name: "a name it adds already taken",
+      change: (code: string) => `${code}\nconst plainTextLevels = null;`,
+    },
+  ])("fails the build on an engine of another shape: $name", async ({ change }) => {
+    const code = await readFile(textEngineFile, "utf8");
+    expect(() => withPlainTextLevelsKnown(code, "textkit.js")).not.toThrow();
+    expect(() => withPlainTextLevelsKnown(change(code), "textkit.js")).toThrow("textkit.js");
   });
 });

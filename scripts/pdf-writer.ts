@@ -1000,6 +1000,43 @@ export function withSinglePieceStreamsUncopied(code: string, id: string): string
   );
 }
 
+/** The writer's text engine, as every build loads it. */
+export const TEXT_ENGINE_MODULE = /[\\/]@react-pdf[\\/]textkit[\\/]lib[\\/]textkit\.js$/;
+
+/** Where the engine works out which way each character of a text runs. */
+const EMBEDDING_LEVELS = `        const { levels } = bidi.getEmbeddingLevels(string, direction);`;
+
+/**
+ * Gives a text with no character from U+0590 up, set left to right or with no
+ * direction given, the levels the bidirectional algorithm gives it at once:
+ * all 0. Below U+0590 no character runs right to left, is an Arabic number or
+ * an explicit embedding, override or isolate, so every character, digits and
+ * neutrals included, takes the paragraph's level, which is 0 (a paragraph
+ * with no direction given takes it from its first strong character, of which
+ * there is no right-to-left one). Every other text goes through the algorithm
+ * as before. An engine of another shape fails the build.
+ */
+export function withPlainTextLevelsKnown(code: string, id: string): string {
+  const found = occurrences(code, EMBEDDING_LEVELS);
+  const calls = occurrences(code, "getEmbeddingLevels(");
+  const taken = occurrences(code, "plainTextLevels");
+  if (found !== 1 || calls !== 1 || taken !== 0) {
+    throw new Error(
+      `${id}: the text engine's directions have changed (${found} level readings, ${calls} calls, ${taken} names taken; expected 1, 1 and 0)`,
+    );
+  }
+  return `${code.replace(
+    EMBEDDING_LEVELS,
+    "        const { levels } = plainTextLevels(string, direction) ?? bidi.getEmbeddingLevels(string, direction);",
+  )}
+function plainTextLevels(string, direction) {
+    if (direction === 'rtl' || typeof string !== 'string') return null;
+    for (let at = 0; at < string.length; at++) if (string.charCodeAt(at) >= 0x0590) return null;
+    return { levels: new Uint8Array(string.length) };
+}
+`;
+}
+
 /**
  * The PDF writer's adjustments, for the bundles that hold it (the report's
  * worker). Only in builds: tests in Node load the writer's Node modules.
@@ -1028,6 +1065,8 @@ export function pdfWriterPlugin(): Plugin {
           code: withSinglePieceStreamsUncopied(withStreamLinesJoined(code, id), id),
           map: null,
         };
+      if (TEXT_ENGINE_MODULE.test(id))
+        return { code: withPlainTextLevelsKnown(code, id), map: null };
       if (PAGE_LAYOUT_MODULE.test(id))
         return { code: withSameTextsLaidOutOnce(code, id), map: null };
       if (JPEG_SCAN_MODULE.test(id)) return { code: withNativeScanSearch(code, id), map: null };
