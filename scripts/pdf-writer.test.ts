@@ -13,6 +13,7 @@ import { describe, expect, it } from "vitest";
 import { withExifOrientation } from "./fixtures/exif";
 import {
   pdfWriterPlugin,
+  withCanvasPainterBuiltOnce,
   withCodePointsLookedUpOnce,
   withHuffmanTablesFromViews,
   withImagesParsedOnce,
@@ -48,6 +49,10 @@ const pdfFile = join(
 const textEngineFile = join(
   dirname(createRequire(import.meta.url).resolve("@react-pdf/textkit/package.json")),
   "lib/textkit.js",
+);
+const drawingFile = join(
+  dirname(createRequire(import.meta.url).resolve("@react-pdf/render/package.json")),
+  "lib/index.js",
 );
 const readerFile = join(
   dirname(createRequire(import.meta.url).resolve("@react-pdf/image/package.json")),
@@ -768,5 +773,85 @@ export const levelsOf = (string, direction) => {
     const code = await readFile(textEngineFile, "utf8");
     expect(() => withPlainTextLevelsKnown(code, "textkit.js")).not.toThrow();
     expect(() => withPlainTextLevelsKnown(change(code), "textkit.js")).toThrow("textkit.js");
+  });
+});
+
+type DrawDocument = (ctx: unknown, document: unknown) => unknown;
+
+/**
+ * What the writer asks of the document while it draws a page of two canvas
+ * elements, each painted through chained calls, and the methods each painter had.
+ */
+function drawnCanvases(draw: DrawDocument): { calls: unknown[][]; painters: string[][] } {
+  const calls: unknown[][] = [];
+  const painters: string[][] = [];
+  const document: object = new Proxy(
+    {},
+    {
+      get:
+        (_, name) =>
+        (...args: unknown[]) => {
+          calls.push([String(name), ...args]);
+          return document;
+        },
+    },
+  );
+  type Painter = Record<string, (...args: unknown[]) => Painter>;
+  const canvas = (left: number, width: number) => ({
+    type: "CANVAS",
+    box: { left, top: 5, width, height: 40 },
+    style: {},
+    props: {
+      paint(painter: Painter, availableWidth: number, availableHeight: number) {
+        painters.push(Object.keys(painter));
+        const chained = painter.save?.().roundedRect?.(0, 0, availableWidth, availableHeight, 10);
+        calls.push(["same painter", chained === painter]);
+        painter.fill?.("#E0E0E0").moveTo?.(1, 2).lineTo?.(3, 4).stroke?.().restore?.();
+        return null;
+      },
+    },
+  });
+  const page = {
+    type: "PAGE",
+    box: { left: 0, top: 0, width: 200, height: 100 },
+    style: {},
+    props: {},
+    children: [canvas(10, 80), canvas(100, 60)],
+  };
+  draw(document, { type: "DOCUMENT", props: {}, children: [page] });
+  return { calls, painters };
+}
+
+describe("the writer's canvas painter, built in one object", () => {
+  it("paints as without the plugin, with the same methods answering the painter", async () => {
+    const plain = await bundled<{ default: DrawDocument }>(drawingFile, false);
+    const adjusted = await bundled<{ default: DrawDocument }>(drawingFile, true);
+    const before = drawnCanvases(plain.module.default);
+    const after = drawnCanvases(adjusted.module.default);
+    expect(adjusted.code).not.toContain("...acc");
+    expect(after).toEqual(before);
+    expect(before.painters).toHaveLength(2);
+    expect(before.painters[0]).toContain("roundedRect");
+    expect(before.calls).toContainEqual(["roundedRect", 0, 0, 80, 40, 10]);
+    expect(before.calls).toContainEqual(["same painter", true]);
+  });
+
+  it.each([
+    {
+      name: "the painter made otherwise",
+      change: (code: string) =>
+        code.replace(
+          "            return p;\n        },\n    }), {});",
+          "            return ctx;\n        },\n    }), {});",
+        ),
+    },
+    {
+      name: "the method list changed elsewhere",
+      change: (code: string) => `${code}\navailableMethods.push('image');`,
+    },
+  ])("fails the build on a drawing module of another shape: $name", async ({ change }) => {
+    const code = await readFile(drawingFile, "utf8");
+    expect(() => withCanvasPainterBuiltOnce(code, "render.js")).not.toThrow();
+    expect(() => withCanvasPainterBuiltOnce(change(code), "render.js")).toThrow("render.js");
   });
 });

@@ -1037,6 +1037,54 @@ function plainTextLevels(string, direction) {
 `;
 }
 
+/** The writer's drawing of a laid-out document, as every build loads it. */
+export const DRAWING_MODULE = /[\\/]@react-pdf[\\/]render[\\/]lib[\\/]index\.js$/;
+
+/** The painter a canvas element's `paint` is given: one chaining method per drawing method. */
+const CANVAS_PAINTER = `const painter = (ctx) => {
+    const p = availableMethods.reduce((acc, prop) => ({
+        ...acc,
+        [prop]: (...args) => {
+            // @ts-expect-error ctx[prop] is a function
+            ctx[prop](...args);
+            return p;
+        },
+    }), {});
+    return p;
+};`;
+
+/**
+ * Builds a canvas element's painter in one object instead of a fresh copy of
+ * it per method: the copies made each painter cost as much as 600 property
+ * writes, once for every canvas drawn (every photo card's frame). The painter
+ * has the same methods, in the same order, each calling the document's method
+ * of that name with the same arguments and answering the painter; nothing but
+ * the painter reads the method list, and nothing changes it. A drawing module
+ * of another shape fails the build.
+ */
+export function withCanvasPainterBuiltOnce(code: string, id: string): string {
+  const found = occurrences(code, CANVAS_PAINTER);
+  const lists = occurrences(code, "availableMethods");
+  if (found !== 1 || lists !== 2) {
+    throw new Error(
+      `${id}: the writer's canvas painter has changed (${found} painters, ${lists} uses of its method list; expected 1 and 2)`,
+    );
+  }
+  return code.replace(
+    CANVAS_PAINTER,
+    `const painter = (ctx) => {
+    const p = {};
+    for (const prop of availableMethods) {
+        p[prop] = (...args) => {
+            ctx[prop](...args);
+            return p;
+        };
+    }
+    return p;
+};`,
+  );
+}
+
 /**
  * The PDF writer's adjustments, for the bundles that hold it (the report's
  * worker). Only in builds: tests in Node load the writer's Node modules.
@@ -1069,6 +1117,7 @@ export function pdfWriterPlugin(): Plugin {
         return { code: withPlainTextLevelsKnown(code, id), map: null };
       if (PAGE_LAYOUT_MODULE.test(id))
         return { code: withSameTextsLaidOutOnce(code, id), map: null };
+      if (DRAWING_MODULE.test(id)) return { code: withCanvasPainterBuiltOnce(code, id), map: null };
       if (JPEG_SCAN_MODULE.test(id)) return { code: withNativeScanSearch(code, id), map: null };
       if (JPEG_TABLES_MODULE.test(id))
         return { code: withHuffmanTablesFromViews(code, id), map: null };
