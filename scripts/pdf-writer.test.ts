@@ -15,6 +15,7 @@ import {
   pdfWriterPlugin,
   withCanvasPainterBuiltOnce,
   withCodePointsLookedUpOnce,
+  withDefaultPlansKept,
   withHuffmanTablesFromViews,
   withImagesParsedOnce,
   withIndexedGlyphLookups,
@@ -23,6 +24,7 @@ import {
   withNativeScanSearch,
   withPlainTextLevelsKnown,
   withSameTextsLaidOutOnce,
+  withShapingPlanChecked,
   withSinglePieceStreamsUncopied,
   withStreamLinesJoined,
   withSubtableStartsKnown,
@@ -142,12 +144,13 @@ describe("the PDF writer's picture reader parses a byte source once", () => {
 type Face = ReturnType<typeof nodeFontkit.create> & {
   layout: (
     text: string,
-    features?: string[],
+    features?: string[] | Record<string, boolean | number>,
     script?: string,
     language?: string,
     direction?: string,
   ) => {
     glyphs: { id: number }[];
+    features: Record<string, boolean | number>;
     positions: { xAdvance: number; yAdvance: number; xOffset: number; yOffset: number }[];
   };
   glyphForCodePoint: (codePoint: number) => { id: number };
@@ -155,15 +158,21 @@ type Face = ReturnType<typeof nodeFontkit.create> & {
 };
 
 /** How a text is shaped: its features, script, language and direction. */
-type Setting = [features?: string[], script?: string, language?: string, direction?: string];
+type Setting = [
+  features?: string[] | Record<string, boolean | number>,
+  script?: string,
+  language?: string,
+  direction?: string,
+];
 
-/** What shaping gives: the glyphs and each one's placement. */
+/** What shaping gives: the glyphs and each one's placement, and the features it applied. */
 function shaped(face: Face, text: string, [features, script, language, direction]: Setting = [[]]) {
   const run = face.layout(text, features, script, language, direction);
-  return run.glyphs.map((glyph, at) => {
+  const glyphs = run.glyphs.map((glyph, at) => {
     const { xAdvance, yAdvance, xOffset, yOffset } = run.positions[at] ?? {};
     return [glyph.id, xAdvance, yAdvance, xOffset, yOffset];
   });
+  return { glyphs, features: Object.entries(run.features) };
 }
 
 describe("the font engine's lookups through an index and kept features", () => {
@@ -209,6 +218,10 @@ describe("the font engine's lookups through an index and kept features", () => {
     [[], undefined, undefined, "ltr"],
     [["frac", "dlig", "ss01"], "latn", undefined, "rtl"],
     [[], "grek"],
+    [{ liga: false, smcp: true }],
+    [{ liga: true, smcp: true }],
+    [{ kern: false, onum: 1 }, undefined, undefined, "ltr"],
+    [{ smcp: true, liga: false }],
   ];
 
   it("shapes and maps characters as the engine does without it, for both faces", async () => {
@@ -222,6 +235,8 @@ describe("the font engine's lookups through an index and kept features", () => {
     expect(code).toContain("_listLookupsForFeatures(userFeatures)");
     expect(code).toContain("startsInRun(glyphs, feature, starts)");
     expect(code).toContain("_subtableStarts(lookupType, table, depth = 0)");
+    expect(code).toContain("planKey(plan.direction, features)");
+    expect(code).toContain("keptFeatures.get(this.language)");
     for (const weight of ["400Regular/Roboto_400Regular.ttf", "700Bold/Roboto_700Bold.ttf"]) {
       const bytes = new Uint8Array(await readFile(join(robotoFolder, weight)));
       const ours = adjusted.create(bytes) as Face;
@@ -374,6 +389,32 @@ describe("the font engine's lookups through an index and kept features", () => {
         code.replace(
           "let markIndex = this.coverageIndex(table.markCoverage);",
           "let markIndex = this.coverageIndex(table.baseCoverage);",
+        ),
+    },
+    {
+      name: "the default plan made otherwise",
+      file: "shapers/DefaultShaper.js",
+      adjust: withDefaultPlansKept,
+      change: (code: string) =>
+        code.replace(
+          "static planFeatures(plan) {}",
+          "static planFeatures(plan) {\n\t\tif (plan.font.GSUB) plan.add(['locl']);\n\t}",
+        ),
+    },
+    {
+      name: "a plan changed once made",
+      file: "formats/TTFFont.js",
+      adjust: withShapingPlanChecked,
+      change: (code: string) => `${code}\nfunction later(plan) { plan.stages.push([]); }`,
+    },
+    {
+      name: "a plan's features depending on the face",
+      file: "formats/TTFFont.js",
+      adjust: withShapingPlanChecked,
+      change: (code: string) =>
+        code.replace(
+          "if (global) this.globalFeatures[feature] = true;",
+          "if (global && this.font.GSUB) this.globalFeatures[feature] = true;",
         ),
     },
     {

@@ -134,7 +134,13 @@ export function withIndexedGlyphLookups(code: string, id: string): string {
 /** Where a script and language select their features: rebuilt from the face's tables whenever either is asked for. */
 const SELECTED_FEATURES = `		if (changed) {
 			this.features = {};
-			if (this.language) for (let featureIndex of this.language.featureIndexes) {`;
+			if (this.language) for (let featureIndex of this.language.featureIndexes) {
+				let record = this.table.featureList[featureIndex];
+				let substituteFeature = this.substituteFeatureForVariations(featureIndex);
+				this.features[record.tag] = substituteFeature || record.feature;
+			}
+		}
+`;
 
 /** The lookups of a stage's features, listed and sorted from the features on every call. */
 const LOOKUPS_FOR_FEATURES = `	lookupsForFeatures(userFeatures = [], exclude) {
@@ -145,11 +151,11 @@ const LOOKUPS_FOR_FEATURES = `	lookupsForFeatures(userFeatures = [], exclude) {
  * Keeps what a face's layout table gives for a script and language: the
  * features, and the lookups each stage's features list. Every text shaped asks
  * for both again, and without a language given the features were rebuilt each
- * time. The features follow only from the language's entry in the table (the
- * face's variation is fixed when the table is read), so they are kept until
- * another entry is selected, and the lookups are kept per features object and
- * stage. Nothing changes them once made. An engine of another shape fails the
- * build.
+ * time (and texts of digits and punctuation select another script than words
+ * do). The features follow only from the language's entry in the table (the
+ * face's variation is fixed when the table is read), so they are kept per
+ * entry, and the lookups are kept per features object and stage. Nothing
+ * changes them once made. An engine of another shape fails the build.
  */
 export function withLayoutFeaturesKept(code: string, id: string): string {
   const selected = occurrences(code, SELECTED_FEATURES);
@@ -157,7 +163,7 @@ export function withLayoutFeaturesKept(code: string, id: string): string {
   const assigned = occurrences(code, ".features = ");
   const calls = occurrences(code, ".lookupsForFeatures(");
   const taken =
-    occurrences(code, "_featuresLanguage") +
+    occurrences(code, "keptFeatures") +
     occurrences(code, "_listLookupsForFeatures") +
     occurrences(code, "keptLookups");
   if (selected !== 1 || listed !== 1 || assigned !== 3 || calls !== 1 || taken !== 0) {
@@ -168,10 +174,11 @@ export function withLayoutFeaturesKept(code: string, id: string): string {
   return `${code
     .replace(
       SELECTED_FEATURES,
-      SELECTED_FEATURES.replace(
-        "if (changed) {",
-        "if (changed && this._featuresLanguage !== this.language) {\n\t\t\tthis._featuresLanguage = this.language;",
-      ),
+      `		if (changed && this.language && keptFeatures.has(this.language)) this.features = keptFeatures.get(this.language);
+		else ${SELECTED_FEATURES.trimStart().replace(
+      "\n\t\t}\n",
+      "\n\t\t\tif (this.language) keptFeatures.set(this.language, this.features);\n\t\t}\n",
+    )}`,
     )
     .replace(
       LOOKUPS_FOR_FEATURES,
@@ -193,7 +200,7 @@ export function withLayoutFeaturesKept(code: string, id: string): string {
 	_listLookupsForFeatures(userFeatures = [], exclude) {
 		let lookups = [];
 `,
-    )}\nconst keptLookups = new WeakMap();\n`;
+    )}\nconst keptLookups = new WeakMap();\nconst keptFeatures = new WeakMap();\n`;
 }
 
 /** The iterator's steps over a run's glyphs: they read the run and move only the iterator's index. */
@@ -444,6 +451,91 @@ export function withLookupsFromStarts(code: string, id: string): string {
     );
   }
   return `${code.replace(APPLY_LOOKUPS, APPLY_LOOKUPS_FROM_STARTS)}\n${LOOKUP_STARTS}`;
+}
+
+/** The default shaper's plan: the stages of features, then which glyphs get which. */
+const DEFAULT_PLAN = `	static plan(plan, glyphs, features) {
+		this.planPreprocessing(plan);
+		this.planFeatures(plan);
+		this.planPostprocessing(plan, features);
+		plan.assignGlobalFeatures(glyphs);
+		this.assignFeatures(plan, glyphs);
+	}
+	static planPreprocessing(plan) {
+		plan.add({
+			global: [...VARIATION_FEATURES, ...DIRECTIONAL_FEATURES[plan.direction]],
+			local: FRACTIONAL_FEATURES
+		});
+	}
+	static planFeatures(plan) {}
+	static planPostprocessing(plan, userFeatures) {
+		plan.add([...COMMON_FEATURES, ...HORIZONTAL_FEATURES]);
+		plan.setFeatureOverrides(userFeatures);
+	}
+`;
+
+/**
+ * What a default plan follows from: the direction, and each feature asked for
+ * in the order the plan reads them, on or off. The features object itself
+ * stays the plan's own (alternates read their numbers from it).
+ */
+const PLAN_KEY = `
+const keptPlans = new WeakMap();
+function planKey(direction, features) {
+	if (features === null || typeof features !== "object" || Array.isArray(features)) return null;
+	const tags = [];
+	for (let tag in features) tags.push(tag, Boolean(features[tag]));
+	return JSON.stringify([direction, tags]);
+}
+`;
+
+/**
+ * Keeps what the default shaper plans for a face, direction and features: the
+ * stages and which features are global and which are planned at all. Every
+ * text shaped planned them anew, the same each time, as they follow from the
+ * direction and the features alone (the face's shapers for other scripts plan
+ * the usual way). A plan is only read once made, so later plans share the
+ * stages. What the plan gives each glyph is still assigned per text. An engine
+ * of another shape fails the build.
+ */
+export function withDefaultPlansKept(code: string, id: string): string {
+  const found = occurrences(code, DEFAULT_PLAN);
+  const taken = occurrences(code, "keptPlans") + occurrences(code, "planKey");
+  if (found !== 1 || taken !== 0) {
+    throw new Error(
+      `${id}: the font engine's default plan has changed (${found} plans, ${taken} names taken; expected 1 and 0)`,
+    );
+  }
+  return `${code.replace(
+    DEFAULT_PLAN,
+    DEFAULT_PLAN.replace(
+      `		this.planPreprocessing(plan);
+		this.planFeatures(plan);
+		this.planPostprocessing(plan, features);
+`,
+      `		const key = this === DefaultShaper && plan.stages.length === 0 ? planKey(plan.direction, features) : null;
+		let plans = key === null ? undefined : keptPlans.get(plan.font);
+		const kept = plans?.get(key);
+		if (kept !== undefined) {
+			plan.stages = kept.stages;
+			plan.globalFeatures = kept.globalFeatures;
+			plan.allFeatures = kept.allFeatures;
+			plan.userFeatures = features;
+		} else {
+			this.planPreprocessing(plan);
+			this.planFeatures(plan);
+			this.planPostprocessing(plan, features);
+			if (key !== null) {
+				if (plans === undefined) {
+					plans = new Map();
+					keptPlans.set(plan.font, plans);
+				}
+				plans.set(key, { stages: plan.stages, globalFeatures: plan.globalFeatures, allFeatures: plan.allFeatures });
+			}
+		}
+`,
+    ),
+  )}\n${PLAN_KEY}`;
 }
 
 /** The font engine's faces, as the browser build loads them. */
@@ -757,6 +849,104 @@ export function withHuffmanTablesFromViews(code: string, id: string): string {
       "const source = stream.buffer;\n    let buffer = new Uint8Array(source.buffer, source.byteOffset, source.length).subarray(",
     ).replaceAll("buffer.slice(", "buffer.subarray("),
   );
+}
+
+/** The shaping plan: made from what the shapers add to it, then only read. */
+const SHAPING_PLAN = `var ShapingPlan = class {
+	constructor(font, script, direction) {
+		this.font = font;
+		this.script = script;
+		this.direction = direction;
+		this.stages = [];
+		this.globalFeatures = {};
+		this.allFeatures = {};
+		this.userFeatures = null;
+	}
+	/**
+	* Adds the given features to the last stage.
+	* Features that have already been added keep their stage, but become
+	* global if added globally, e.g. by user overrides.
+	*/
+	_addFeatures(features, global) {
+		let stageIndex = this.stages.length - 1;
+		let stage = this.stages[stageIndex];
+		for (let feature of features) {
+			if (this.allFeatures[feature] == null) {
+				stage.push(feature);
+				this.allFeatures[feature] = stageIndex;
+			}
+			if (global) this.globalFeatures[feature] = true;
+		}
+	}
+	/**
+	* Add features to the last stage
+	*/
+	add(arg, global = true) {
+		if (this.stages.length === 0) this.stages.push([]);
+		if (typeof arg === "string") arg = [arg];
+		if (Array.isArray(arg)) this._addFeatures(arg, global);
+		else if (typeof arg === "object") {
+			this._addFeatures(arg.global || [], true);
+			this._addFeatures(arg.local || [], false);
+		} else throw new Error("Unsupported argument to ShapingPlan#add");
+	}
+	/**
+	* Add a new stage
+	*/
+	addStage(arg, global) {
+		if (typeof arg === "function") this.stages.push(arg, []);
+		else {
+			this.stages.push([]);
+			this.add(arg, global);
+		}
+	}
+	setFeatureOverrides(features) {
+		if (Array.isArray(features)) this.add(features);
+		else if (typeof features === "object") {
+			this.userFeatures = features;
+			for (let tag in features) if (features[tag]) this.add(tag);
+			else if (this.allFeatures[tag] != null) {
+				let stage = this.stages[this.allFeatures[tag]];
+				stage.splice(stage.indexOf(tag), 1);
+				delete this.allFeatures[tag];
+				delete this.globalFeatures[tag];
+			}
+		}
+	}
+	/**
+	* Assigns the global features to the given glyphs
+	*/
+	assignGlobalFeatures(glyphs) {
+		for (let glyph of glyphs) for (let feature in this.globalFeatures) glyph.features[feature] = true;
+	}
+	/**
+	* Executes the planned stages using the given OTProcessor
+	*/
+	process(processor, glyphs, positions) {
+		for (let stage of this.stages) if (typeof stage === "function") {
+			if (!positions) stage(this.font, glyphs, this);
+		} else if (stage.length > 0) processor.applyFeatures(stage, glyphs, positions, this.userFeatures);
+	}
+};
+`;
+
+/**
+ * Checks that the engine's shaping plans are as the kept default plans
+ * (above) need them: made only from the features added and the direction, and
+ * only read once made, by the plan itself and by the engine asking for its
+ * features' names. An engine of another shape fails the build.
+ */
+export function withShapingPlanChecked(code: string, id: string): string {
+  const found = occurrences(code, SHAPING_PLAN);
+  const read = ["stages", "globalFeatures", "allFeatures"].map((name) =>
+    occurrences(code, `.${name}`),
+  );
+  if (found !== 1 || read.join() !== "9,4,7") {
+    throw new Error(
+      `${id}: the font engine's shaping plan has changed (${found} plans, ${read.join(", ")} uses of its stages, global and all features; expected 1 and 9, 4, 7)`,
+    );
+  }
+  return code;
 }
 
 /** How a kind of subtable begins: what it does up to giving up on a glyph its coverage does not list. */
@@ -1097,15 +1287,21 @@ export function pdfWriterPlugin(): Plugin {
       if (IMAGE_READER_MODULE.test(id)) return { code: withImagesParsedOnce(code, id), map: null };
       if (FONT_LAYOUT_MODULE.test(id))
         return {
-          code: withLayoutFeaturesKept(
-            withIndexedGlyphLookups(withLookupsFromStarts(code, id), id),
+          code: withDefaultPlansKept(
+            withLayoutFeaturesKept(
+              withIndexedGlyphLookups(withLookupsFromStarts(code, id), id),
+              id,
+            ),
             id,
           ),
           map: null,
         };
       if (FONT_FACE_MODULE.test(id))
         return {
-          code: withSubtableStartsKnown(withCodePointsLookedUpOnce(code, id), id),
+          code: withShapingPlanChecked(
+            withSubtableStartsKnown(withCodePointsLookedUpOnce(code, id), id),
+            id,
+          ),
           map: null,
         };
       if (PDF_FILE_MODULE.test(id))
