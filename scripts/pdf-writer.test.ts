@@ -16,6 +16,7 @@ import {
   withCanvasPainterBuiltOnce,
   withCodePointsLookedUpOnce,
   withDefaultPlansKept,
+  withGlyphClassesKept,
   withHuffmanTablesFromViews,
   withImagesParsedOnce,
   withIndexedGlyphLookups,
@@ -23,6 +24,7 @@ import {
   withLookupsFromStarts,
   withNativeScanSearch,
   withPlainTextLevelsKnown,
+  withRunGlyphsKept,
   withSameTextsLaidOutOnce,
   withShapingPlanChecked,
   withSinglePieceStreamsUncopied,
@@ -237,6 +239,8 @@ describe("the font engine's lookups through an index and kept features", () => {
     expect(code).toContain("_subtableStarts(lookupType, table, depth = 0)");
     expect(code).toContain("planKey(plan.direction, features)");
     expect(code).toContain("keptFeatures.get(this.language)");
+    expect(code).toContain("plannedFeaturesOn(this.plan.allFeatures)");
+    expect(code).toContain("keptGlyphClasses.get(GDEF)");
     for (const weight of ["400Regular/Roboto_400Regular.ttf", "700Bold/Roboto_700Bold.ttf"]) {
       const bytes = new Uint8Array(await readFile(join(robotoFolder, weight)));
       const ours = adjusted.create(bytes) as Face;
@@ -416,6 +420,39 @@ describe("the font engine's lookups through an index and kept features", () => {
           "if (global) this.globalFeatures[feature] = true;",
           "if (global && this.font.GSUB) this.globalFeatures[feature] = true;",
         ),
+    },
+    {
+      name: "mark filtering read from the glyph",
+      file: "shapers/DefaultShaper.js",
+      adjust: withLookupsFromStarts,
+      change: (code: string) =>
+        code.replace(
+          "if (!lookup.flags.flags.useMarkFilteringSet) return null;",
+          "if (!lookup.flags.flags.useMarkFilteringSet || this.glyphIterator.cur?.isMark) return null;",
+        ),
+    },
+    {
+      name: "a glyph's kind taken from its characters too",
+      file: "shapers/DefaultShaper.js",
+      adjust: withGlyphClassesKept,
+      change: (code: string) =>
+        code.replace(
+          "this.isMark = classID === 3;",
+          "this.isMark = classID === 3 || this.codePoints.every(isMark);",
+        ),
+    },
+    {
+      name: "the glyphs for characters kept elsewhere too",
+      file: "formats/TTFFont.js",
+      adjust: withRunGlyphsKept,
+      change: (code: string) => `${code}\nfunction forget(font) { font._glyphsByCharacters = {}; }`,
+    },
+    {
+      name: "a run's features reported otherwise",
+      file: "formats/TTFFont.js",
+      adjust: withRunGlyphsKept,
+      change: (code: string) =>
+        code.replace("...glyphRun.features\n\t\t};", "...glyphRun.features,\n\t\t\tscript\n\t\t};"),
     },
     {
       name: "the positioning processor renamed",

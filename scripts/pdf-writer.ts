@@ -154,8 +154,10 @@ const LOOKUPS_FOR_FEATURES = `	lookupsForFeatures(userFeatures = [], exclude) {
  * time (and texts of digits and punctuation select another script than words
  * do). The features follow only from the language's entry in the table (the
  * face's variation is fixed when the table is read), so they are kept per
- * entry, and the lookups are kept per features object and stage. Nothing
- * changes them once made. An engine of another shape fails the build.
+ * entry, and the lookups are kept per features object and stage (found by
+ * the stage's list itself first: a plan's lists are not changed once it is
+ * made). Nothing changes them once made. An engine of another shape fails the
+ * build.
  */
 export function withLayoutFeaturesKept(code: string, id: string): string {
   const selected = occurrences(code, SELECTED_FEATURES);
@@ -164,6 +166,7 @@ export function withLayoutFeaturesKept(code: string, id: string): string {
   const calls = occurrences(code, ".lookupsForFeatures(");
   const taken =
     occurrences(code, "keptFeatures") +
+    occurrences(code, "keptStageLookups") +
     occurrences(code, "_listLookupsForFeatures") +
     occurrences(code, "keptLookups");
   if (selected !== 1 || listed !== 1 || assigned !== 3 || calls !== 1 || taken !== 0) {
@@ -189,18 +192,26 @@ export function withLayoutFeaturesKept(code: string, id: string): string {
 			byStage = new Map();
 			keptLookups.set(this.features, byStage);
 		}
+		let byArray = keptStageLookups.get(byStage);
+		if (byArray === undefined) {
+			byArray = new WeakMap();
+			keptStageLookups.set(byStage, byArray);
+		}
+		let lookups = byArray.get(userFeatures);
+		if (lookups !== undefined) return lookups;
 		const stage = userFeatures.join(" ");
-		let lookups = byStage.get(stage);
+		lookups = byStage.get(stage);
 		if (lookups === undefined) {
 			lookups = this._listLookupsForFeatures(userFeatures);
 			byStage.set(stage, lookups);
 		}
+		byArray.set(userFeatures, lookups);
 		return lookups;
 	}
 	_listLookupsForFeatures(userFeatures = [], exclude) {
 		let lookups = [];
 `,
-    )}\nconst keptLookups = new WeakMap();\nconst keptFeatures = new WeakMap();\n`;
+    )}\nconst keptLookups = new WeakMap();\nconst keptStageLookups = new WeakMap();\nconst keptFeatures = new WeakMap();\n`;
 }
 
 /** The iterator's steps over a run's glyphs: they read the run and move only the iterator's index. */
@@ -315,6 +326,23 @@ const CONTEXT_LOOKUPS = `	applyContext(table) {
 		return false;
 	}`;
 
+/** The glyphs a lookup's marks are filtered by: from the lookup's own fields and the face's glyph definitions. */
+const MARK_FILTERING_SET = `	getMarkFilteringSet(lookup) {
+		if (!lookup.flags.flags.useMarkFilteringSet) return null;
+		let coverage = this.font.GDEF?.markGlyphSetsDef?.coverage?.[lookup.markFilteringSet];
+		if (!coverage) return null;
+		let cache = this._coverageSetCache ??= /* @__PURE__ */ new Map();
+		let set = cache.get(coverage);
+		if (!set) {
+			set = /* @__PURE__ */ new Set();
+			if (coverage.glyphs) for (let id of coverage.glyphs) set.add(id);
+			else if (coverage.rangeRecords) for (let { start, end } of coverage.rangeRecords) for (let id = start; id <= end; id++) set.add(id);
+			cache.set(coverage, set);
+		}
+		return set;
+	}
+`;
+
 /** Every lookup of a stage walked over every glyph, every subtable tried on each. */
 const APPLY_LOOKUPS = `	applyLookups(lookups, glyphs, positions) {
 		this.glyphs = glyphs;
@@ -344,7 +372,7 @@ const APPLY_LOOKUPS_FROM_STARTS = `	applyLookups(lookups, glyphs, positions) {
 			this.currentFeature = feature;
 			let direction = this.isReverseLookup(lookup) ? -1 : 1;
 			let startIndex = direction === -1 ? glyphs.length - 1 : 0;
-			this.glyphIterator.reset(lookup.flags, startIndex, this.getMarkFilteringSet(lookup));
+			this.glyphIterator.reset(lookup.flags, startIndex, this._markFilteringSetOf(lookup));
 			const starts = this._lookupStarts(lookup);
 			if (starts !== null && !startsInRun(glyphs, feature, starts)) {
 				this.glyphIterator.index = direction === -1 ? -1 : glyphs.length;
@@ -367,6 +395,10 @@ const APPLY_LOOKUPS_FROM_STARTS = `	applyLookups(lookups, glyphs, positions) {
 		}
 		return starts;
 	}
+	_markFilteringSetOf(lookup) {
+		if (!keptMarkSets.has(lookup)) keptMarkSets.set(lookup, this.getMarkFilteringSet(lookup));
+		return keptMarkSets.get(lookup);
+	}
 	_contextStarts(table, chained) {
 		switch (table.version) {
 			case 1:
@@ -386,6 +418,7 @@ const APPLY_LOOKUPS_FROM_STARTS = `	applyLookups(lookups, glyphs, positions) {
  */
 const LOOKUP_STARTS = `
 const lookupStarts = new WeakMap();
+const keptMarkSets = new WeakMap();
 function findLookupStarts(lookup, subtableStarts) {
 	const glyphs = [];
 	for (const table of lookup.subTables) {
@@ -428,8 +461,10 @@ function startsInRun(glyphs, feature, starts) {
  * the text holds none of (with the feature on) is passed over whole: nothing
  * it tries can change the text, so no glyph it could start on ever appears.
  * The iterator is left as the walk leaves it. A subtable whose start is not
- * known keeps its lookup on the full walk. An engine of another shape fails
- * the build.
+ * known keeps its lookup on the full walk. The set of marks a lookup filters
+ * by is kept per lookup too: it follows from the lookup's own fields and the
+ * face's glyph definitions, read once. An engine of another shape fails the
+ * build.
  */
 export function withLookupsFromStarts(code: string, id: string): string {
   const shapes = [
@@ -438,19 +473,89 @@ export function withLookupsFromStarts(code: string, id: string): string {
     CONTEXT_LOOKUPS,
     APPLY_LOOKUPS,
     COVERAGE_INDEX,
+    MARK_FILTERING_SET,
   ];
   const found = shapes.map((shape) => occurrences(code, shape));
   const walks = occurrences(code, "applyLookups(");
-  const taken = ["_lookupStarts", "_contextStarts", "lookupStarts", "startsInRun"].reduce(
-    (count, name) => count + occurrences(code, name),
-    0,
-  );
+  const taken = [
+    "_lookupStarts",
+    "_contextStarts",
+    "_markFilteringSetOf",
+    "lookupStarts",
+    "keptMarkSets",
+    "startsInRun",
+  ].reduce((count, name) => count + occurrences(code, name), 0);
   if (found.some((count) => count !== 1) || walks !== 2 || taken !== 0) {
     throw new Error(
-      `${id}: the font engine's lookup walk has changed (${found.join(", ")} of its iterator, matching, contextual lookups, walk and coverage; ${walks} walks; ${taken} names taken; expected 1 each, 2 and 0)`,
+      `${id}: the font engine's lookup walk has changed (${found.join(", ")} of its iterator, matching, contextual lookups, walk, coverage and mark filtering; ${walks} walks; ${taken} names taken; expected 1 each, 2 and 0)`,
     );
   }
   return `${code.replace(APPLY_LOOKUPS, APPLY_LOOKUPS_FROM_STARTS)}\n${LOOKUP_STARTS}`;
+}
+
+/** A glyph's kind and mark class, from the face's glyph definitions each time a glyph id is set. */
+const GLYPH_CLASSES = `	set id(id) {
+		this._id = id;
+		this.substituted = true;
+		let GDEF = this._font.GDEF;
+		if (GDEF && GDEF.glyphClassDef) {
+			let classID = OTProcessor.prototype.getClassID(id, GDEF.glyphClassDef);
+			this.isBase = classID === 1;
+			this.isLigature = classID === 2;
+			this.isMark = classID === 3;
+			this.markAttachmentType = GDEF.markAttachClassDef ? OTProcessor.prototype.getClassID(id, GDEF.markAttachClassDef) : 0;
+		} else {
+			this.isMark = this.codePoints.length > 0 && this.codePoints.every(isMark);
+			this.isBase = !this.isMark;
+			this.isLigature = this.codePoints.length > 1;
+			this.markAttachmentType = 0;
+		}
+	}
+`;
+
+/**
+ * Keeps each glyph id's kind (base, ligature or mark) and mark class from the
+ * face's glyph definitions table: every glyph set up for shaping, and every
+ * glyph substituted, looked both up again in the table's classes. They follow
+ * from the table alone, which is read once and never changed. Without such a
+ * table the kind follows from the glyph's characters, as before. An engine of
+ * another shape fails the build.
+ */
+export function withGlyphClassesKept(code: string, id: string): string {
+  const found = occurrences(code, GLYPH_CLASSES);
+  const taken = occurrences(code, "keptGlyphClasses");
+  if (found !== 1 || taken !== 0) {
+    throw new Error(
+      `${id}: the font engine's glyph classes have changed (${found} class lookups, ${taken} names taken; expected 1 and 0)`,
+    );
+  }
+  return `${code.replace(
+    GLYPH_CLASSES,
+    GLYPH_CLASSES.replace(
+      `			let classID = OTProcessor.prototype.getClassID(id, GDEF.glyphClassDef);
+			this.isBase = classID === 1;
+			this.isLigature = classID === 2;
+			this.isMark = classID === 3;
+			this.markAttachmentType = GDEF.markAttachClassDef ? OTProcessor.prototype.getClassID(id, GDEF.markAttachClassDef) : 0;
+`,
+      `			let classes = keptGlyphClasses.get(GDEF);
+			if (classes === undefined) {
+				classes = new Map();
+				keptGlyphClasses.set(GDEF, classes);
+			}
+			let known = classes.get(id);
+			if (known === undefined) {
+				known = [OTProcessor.prototype.getClassID(id, GDEF.glyphClassDef), GDEF.markAttachClassDef ? OTProcessor.prototype.getClassID(id, GDEF.markAttachClassDef) : 0];
+				classes.set(id, known);
+			}
+			let classID = known[0];
+			this.isBase = classID === 1;
+			this.isLigature = classID === 2;
+			this.isMark = classID === 3;
+			this.markAttachmentType = known[1];
+`,
+    ),
+  )}\nconst keptGlyphClasses = new WeakMap();\n`;
 }
 
 /** The default shaper's plan: the stages of features, then which glyphs get which. */
@@ -949,6 +1054,83 @@ export function withShapingPlanChecked(code: string, id: string): string {
   return code;
 }
 
+/** A glyph for the characters it stands for: looked up by a text key built from its id and code points. */
+const GLYPH_FOR_CHARACTERS = `	_getGlyphForCharacters(base, characters) {
+		let key = base.id + ":" + characters.join(",");
+		if (!this._glyphsByCharacters[key]) this._glyphsByCharacters[key] = new base.constructor(base.id, characters, this);
+		return this._glyphsByCharacters[key];
+	}
+`;
+
+/** What a run reports of its features: the planned ones on, then those asked for. */
+const RUN_FEATURES = `		glyphRun.features = {
+			...Object.fromEntries(Object.keys(this.plan.allFeatures).map((k) => [k, true])),
+			...glyphRun.features
+		};
+`;
+
+/**
+ * Finds a glyph standing for one character without building its text key:
+ * shaping asks the face for every character's glyph, and for every glyph of
+ * its result, each time joining the id and code points into a key. The glyph
+ * found for a key is kept there and never replaced, so the one found is kept
+ * per id and code point too. And keeps the planned features each run reports,
+ * all on, per plan's features (a plan is not changed once made, see above):
+ * each run's features are still a new object. An engine of another shape fails
+ * the build.
+ */
+export function withRunGlyphsKept(code: string, id: string): string {
+  const found = [GLYPH_FOR_CHARACTERS, RUN_FEATURES].map((shape) => occurrences(code, shape));
+  const uses = occurrences(code, "_glyphsByCharacters");
+  const taken =
+    occurrences(code, "_glyphsByCodePoint") +
+    occurrences(code, "plannedFeaturesOn") +
+    occurrences(code, "keptFeaturesOn");
+  if (found.join() !== "1,1" || uses !== 4 || taken !== 0) {
+    throw new Error(
+      `${id}: the font engine's glyphs for characters or run features have changed (${found.join(", ")} lookups and run features, ${uses} uses of the glyph table, ${taken} names taken; expected 1, 1, 4 and 0)`,
+    );
+  }
+  return `${code
+    .replace(
+      GLYPH_FOR_CHARACTERS,
+      `	_getGlyphForCharacters(base, characters) {
+		const codePoint = characters.length === 1 ? characters[0] : -1;
+		if (!Number.isInteger(codePoint) || codePoint < 0 || !Number.isInteger(base.id)) return this._getGlyphForCharactersByKey(base, characters);
+		const byCodePoint = this._glyphsByCodePoint ??= new Map();
+		let glyphs = byCodePoint.get(base.id);
+		if (glyphs === undefined) {
+			glyphs = new Map();
+			byCodePoint.set(base.id, glyphs);
+		}
+		let glyph = glyphs.get(codePoint);
+		if (glyph === undefined) {
+			glyph = this._getGlyphForCharactersByKey(base, characters);
+			glyphs.set(codePoint, glyph);
+		}
+		return glyph;
+	}
+${GLYPH_FOR_CHARACTERS.replace("_getGlyphForCharacters(", "_getGlyphForCharactersByKey(")}`,
+    )
+    .replace(
+      RUN_FEATURES,
+      RUN_FEATURES.replace(
+        "Object.fromEntries(Object.keys(this.plan.allFeatures).map((k) => [k, true]))",
+        "plannedFeaturesOn(this.plan.allFeatures)",
+      ),
+    )}
+const keptFeaturesOn = new WeakMap();
+function plannedFeaturesOn(allFeatures) {
+	let on = keptFeaturesOn.get(allFeatures);
+	if (on === undefined) {
+		on = Object.fromEntries(Object.keys(allFeatures).map((k) => [k, true]));
+		keptFeaturesOn.set(allFeatures, on);
+	}
+	return on;
+}
+`;
+}
+
 /** How a kind of subtable begins: what it does up to giving up on a glyph its coverage does not list. */
 type SubtableEntry = {
   /** The case's text from its start: up to and including that `return false`, or the whole case. */
@@ -1287,9 +1469,12 @@ export function pdfWriterPlugin(): Plugin {
       if (IMAGE_READER_MODULE.test(id)) return { code: withImagesParsedOnce(code, id), map: null };
       if (FONT_LAYOUT_MODULE.test(id))
         return {
-          code: withDefaultPlansKept(
-            withLayoutFeaturesKept(
-              withIndexedGlyphLookups(withLookupsFromStarts(code, id), id),
+          code: withGlyphClassesKept(
+            withDefaultPlansKept(
+              withLayoutFeaturesKept(
+                withIndexedGlyphLookups(withLookupsFromStarts(code, id), id),
+                id,
+              ),
               id,
             ),
             id,
@@ -1298,8 +1483,11 @@ export function pdfWriterPlugin(): Plugin {
         };
       if (FONT_FACE_MODULE.test(id))
         return {
-          code: withShapingPlanChecked(
-            withSubtableStartsKnown(withCodePointsLookedUpOnce(code, id), id),
+          code: withRunGlyphsKept(
+            withShapingPlanChecked(
+              withSubtableStartsKnown(withCodePointsLookedUpOnce(code, id), id),
+              id,
+            ),
             id,
           ),
           map: null,
