@@ -16,6 +16,7 @@ import {
   withCanvasPainterBuiltOnce,
   withCodePointsLookedUpOnce,
   withDefaultPlansKept,
+  withGlobalFeaturesCopied,
   withGlyphClassesKept,
   withHuffmanTablesFromViews,
   withImagesParsedOnce,
@@ -241,6 +242,7 @@ describe("the font engine's lookups through an index and kept features", () => {
     expect(code).toContain("keptFeatures.get(this.language)");
     expect(code).toContain("plannedFeaturesOn(this.plan.allFeatures)");
     expect(code).toContain("keptGlyphClasses.get(GDEF)");
+    expect(code).toContain("globalFeaturesOn(this.globalFeatures)");
     for (const weight of ["400Regular/Roboto_400Regular.ttf", "700Bold/Roboto_700Bold.ttf"]) {
       const bytes = new Uint8Array(await readFile(join(robotoFolder, weight)));
       const ours = adjusted.create(bytes) as Face;
@@ -453,6 +455,16 @@ describe("the font engine's lookups through an index and kept features", () => {
       adjust: withRunGlyphsKept,
       change: (code: string) =>
         code.replace("...glyphRun.features\n\t\t};", "...glyphRun.features,\n\t\t\tscript\n\t\t};"),
+    },
+    {
+      name: "global features given otherwise",
+      file: "formats/TTFFont.js",
+      adjust: withGlobalFeaturesCopied,
+      change: (code: string) =>
+        code.replace(
+          "for (let feature in this.globalFeatures) glyph.features[feature] = true;",
+          "for (let feature in this.globalFeatures) glyph.features[feature] ??= true;",
+        ),
     },
     {
       name: "the positioning processor renamed",

@@ -1131,6 +1131,59 @@ function plannedFeaturesOn(allFeatures) {
 `;
 }
 
+/** Each glyph given the plan's global features, one by one. */
+const ASSIGN_GLOBAL_FEATURES = `	assignGlobalFeatures(glyphs) {
+		for (let glyph of glyphs) for (let feature in this.globalFeatures) glyph.features[feature] = true;
+	}
+`;
+
+/**
+ * Gives a glyph with no features yet the plan's global features at once, as
+ * a copy of one object holding them all, made once per plan's features (a plan
+ * is not changed once made, see above): adding them one by one was the most
+ * costly part of setting a text up. The copy has the same features in the
+ * same order; a glyph that has features already gets the rest one by one as
+ * before. Only shaping's set-up gives a glyph its global features, to glyphs
+ * it has just made, so no one holds the object replaced. An engine of another
+ * shape fails the build.
+ */
+export function withGlobalFeaturesCopied(code: string, id: string): string {
+  const found = occurrences(code, ASSIGN_GLOBAL_FEATURES);
+  const taken = occurrences(code, "keptGlobalFeatures") + occurrences(code, "globalFeaturesOn");
+  if (found !== 1 || taken !== 0) {
+    throw new Error(
+      `${id}: the font engine's global features have changed (${found} assignments, ${taken} names taken; expected 1 and 0)`,
+    );
+  }
+  return `${code.replace(
+    ASSIGN_GLOBAL_FEATURES,
+    `	assignGlobalFeatures(glyphs) {
+		const all = globalFeaturesOn(this.globalFeatures);
+		for (let glyph of glyphs) {
+			let none = true;
+			for (let feature in glyph.features) {
+				none = false;
+				break;
+			}
+			if (none) glyph.features = { ...all };
+			else for (let feature in this.globalFeatures) glyph.features[feature] = true;
+		}
+	}
+`,
+  )}
+const keptGlobalFeatures = new WeakMap();
+function globalFeaturesOn(globalFeatures) {
+	let all = keptGlobalFeatures.get(globalFeatures);
+	if (all === undefined) {
+		all = {};
+		for (let feature in globalFeatures) all[feature] = true;
+		keptGlobalFeatures.set(globalFeatures, all);
+	}
+	return all;
+}
+`;
+}
+
 /** How a kind of subtable begins: what it does up to giving up on a glyph its coverage does not list. */
 type SubtableEntry = {
   /** The case's text from its start: up to and including that `return false`, or the whole case. */
@@ -1483,9 +1536,12 @@ export function pdfWriterPlugin(): Plugin {
         };
       if (FONT_FACE_MODULE.test(id))
         return {
-          code: withRunGlyphsKept(
-            withShapingPlanChecked(
-              withSubtableStartsKnown(withCodePointsLookedUpOnce(code, id), id),
+          code: withGlobalFeaturesCopied(
+            withRunGlyphsKept(
+              withShapingPlanChecked(
+                withSubtableStartsKnown(withCodePointsLookedUpOnce(code, id), id),
+                id,
+              ),
               id,
             ),
             id,
