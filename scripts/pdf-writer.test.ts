@@ -8,10 +8,11 @@ import { Buffer } from "buffer";
 // The Buffer library the worker build hands the writer its pictures in.
 import { Buffer as BufferLibrary } from "buffer/index.js";
 import * as nodeFontkit from "fontkit";
-import { build, type Rollup } from "vite";
+import { build, type Plugin, type Rollup } from "vite";
 import { describe, expect, it } from "vitest";
 import { withExifOrientation } from "./fixtures/exif";
 import {
+  PAGE_LAYOUT_MODULE,
   pdfWriterPlugin,
   withCanvasPainterBuiltOnce,
   withCodePointsLookedUpOnce,
@@ -21,6 +22,7 @@ import {
   withHuffmanTablesFromViews,
   withImagesParsedOnce,
   withIndexedGlyphLookups,
+  withLaidOutNodesCopiedOnce,
   withLayoutFeaturesKept,
   withLookupsFromStarts,
   withNativeScanSearch,
@@ -31,6 +33,7 @@ import {
   withSinglePieceStreamsUncopied,
   withStreamLinesJoined,
   withSubtableStartsKnown,
+  withYogaValuesSetDirectly,
 } from "./pdf-writer";
 
 // The engine's Node build sits beside its browser build.
@@ -67,14 +70,18 @@ const readerFile = join(
 type ResolveImage = (src: unknown) => Promise<{ width: number; height: number; data: unknown }>;
 
 /** One of the writer's browser modules bundled as a build makes it, with or without the plugin. */
-async function bundled<T>(entry: string, adjusted: boolean): Promise<{ module: T; code: string }> {
+async function bundled<T>(
+  entry: string,
+  adjusted: boolean,
+  more: Plugin[] = [],
+): Promise<{ module: T; code: string }> {
   const folder = await mkdtemp(join(tmpdir(), "pdf-writer-"));
   try {
     const output = (await build({
       configFile: false,
       logLevel: "error",
       root: process.cwd(),
-      plugins: adjusted ? [pdfWriterPlugin()] : [],
+      plugins: [...(adjusted ? [pdfWriterPlugin()] : []), ...more],
       build: {
         write: false,
         minify: false,
@@ -512,6 +519,237 @@ describe("the writer's text layout, each distinct text once", () => {
     const code = await readFile(layoutFile, "utf8");
     expect(() => withSameTextsLaidOutOnce(code, "layout.js")).not.toThrow();
     expect(() => withSameTextsLaidOutOnce(change(code), "layout.js")).toThrow("layout.js");
+  });
+});
+
+type LaidOutPage = (
+  page: object,
+  fontStore: null,
+  yoga: { node: { create: () => object } },
+) => object;
+
+/** The page layout's step that lays out one page, exported from the bundle for the test. */
+const pageDimensionsExported: Plugin = {
+  name: "page-dimensions-exported",
+  enforce: "post",
+  transform(code, id) {
+    return PAGE_LAYOUT_MODULE.test(id)
+      ? { code: `${code}\nexport { resolvePageDimensions };`, map: null }
+      : null;
+  },
+};
+
+/**
+ * Lays out a page on layout nodes that record every call made on them (with the
+ * node's number) and answer each measurement with a number of its own; a node
+ * has no method named in `missing`.
+ */
+async function laidOutOnRecordingNodes(layOut: LaidOutPage, page: object, missing: string[] = []) {
+  const calls: unknown[][] = [];
+  const numbers = new WeakMap<object, number>();
+  const create = (): object => {
+    const number = calls.filter(([name]) => name === "create").length;
+    calls.push(["create", number]);
+    let children = 0;
+    const node: object = new Proxy(
+      {},
+      {
+        get: (_, name) =>
+          typeof name !== "string" || name === "then" || name === "toJSON" || missing.includes(name)
+            ? undefined
+            : (...args: unknown[]) => {
+                calls.push([
+                  name,
+                  number,
+                  ...args.map((arg) =>
+                    typeof arg === "function"
+                      ? "a function"
+                      : typeof arg === "object" && arg !== null
+                        ? numbers.get(arg)
+                        : arg,
+                  ),
+                ]);
+                if (name === "insertChild") children += 1;
+                if (name === "getChildCount") return children;
+                return name.startsWith("getComputed") ? number * 1000 + calls.length : undefined;
+              },
+      },
+    );
+    numbers.set(node, number);
+    return node;
+  };
+  // Property order counts: the drawing steps after layout walk these objects.
+  const laidOut = await outcome(() => JSON.stringify(layOut(page, null, { node: { create } })));
+  return { calls, laidOut };
+}
+
+const styled = (type: string, style: object, children?: object[]) => ({
+  type,
+  props: { debug: false },
+  style,
+  ...(children ? { children } : {}),
+});
+
+describe("the writer's page layout, styles set and boxes kept without a setter or copy per style", () => {
+  type Steps = { resolvePageDimensions: LaidOutPage };
+  const builds = Promise.all([
+    bundled<Steps>(layoutFile, false, [pageDimensionsExported]),
+    bundled<Steps>(layoutFile, true, [pageDimensionsExported]),
+  ]);
+  const page = (children: object[], style: object = {}) => ({
+    type: "PAGE",
+    props: { size: "A4" },
+    style: { paddingTop: 20, flexDirection: "column", ...style },
+    box: { width: 595, height: 842 },
+    children,
+  });
+  it.each([
+    {
+      name: "lengths, percentages and auto on every edge",
+      page: page([
+        styled("VIEW", {
+          width: "50%",
+          height: 120,
+          minWidth: "auto",
+          maxWidth: "120",
+          minHeight: "-25%",
+          maxHeight: null,
+          marginTop: "auto",
+          marginRight: 4,
+          marginBottom: "10%",
+          marginLeft: -2,
+          paddingTop: 1,
+          paddingRight: "5%",
+          paddingBottom: 0,
+          paddingLeft: 3.5,
+          borderTopWidth: 1,
+          borderRightWidth: 2,
+          borderBottomWidth: 0,
+          borderLeftWidth: 0.5,
+          position: "absolute",
+          top: "10%",
+          right: 0,
+          bottom: "auto",
+          left: 12,
+          rowGap: 6,
+          columnGap: "2%",
+          flexBasis: "auto",
+        }),
+      ]),
+    },
+    {
+      name: "flex and alignment, nested views, text and pictures",
+      page: page(
+        [
+          styled(
+            "VIEW",
+            {
+              flexDirection: "row",
+              flexWrap: "wrap",
+              alignItems: "center",
+              justifyContent: "space-between",
+              alignContent: "space-around",
+              gap: 4,
+            },
+            [
+              styled("VIEW", {
+                flexGrow: 1,
+                flexShrink: 0,
+                alignSelf: "flex-end",
+                overflow: "hidden",
+                aspectRatio: 1.5,
+              }),
+              styled("TEXT", { flexGrow: 0, fontSize: 9 }, [
+                { type: "TEXT_INSTANCE", value: "Site walk" },
+              ]),
+              styled("IMAGE", { width: 80, height: 60, position: "relative", display: "none" }),
+              styled(
+                "VIEW",
+                {
+                  flexDirection: "row-reverse",
+                  justifyContent: "center",
+                  flexWrap: "wrap-reverse",
+                  overflow: "scroll",
+                  position: "static",
+                },
+                [],
+              ),
+            ],
+          ),
+          styled("VIEW", {
+            flexDirection: "column-reverse",
+            alignItems: "baseline",
+            justifyContent: "flex-end",
+            alignSelf: "space-evenly",
+            display: "flex",
+          }),
+        ],
+        { height: 400 },
+      ),
+    },
+    {
+      name: "a percentage the layout node cannot take",
+      page: page([styled("VIEW", { rowGap: "10%" })]),
+      missing: ["setGapPercent"],
+    },
+  ])("asks the layout nodes the same and gives the same page: $name", async ({ page, missing }) => {
+    const [plain, adjusted] = await builds;
+    const before = await laidOutOnRecordingNodes(plain.module.resolvePageDimensions, page, missing);
+    const after = await laidOutOnRecordingNodes(
+      adjusted.module.resolvePageDimensions,
+      page,
+      missing,
+    );
+    expect(adjusted.code).toContain("yogaValueSetter");
+    expect(after).toEqual(before);
+    if ("value" in before.laidOut) {
+      expect(before.calls).toContainEqual(["calculateLayout", 0]);
+      expect(before.laidOut.value).not.toContain("yogaNode");
+    } else {
+      expect(missing).toBeDefined();
+    }
+  });
+
+  it.each([
+    {
+      name: "a style setter on another attribute",
+      change: (code: string) =>
+        code.replace(
+          "const setMarginTop = setYogaValue('margin', Yoga.Edge.Top);",
+          "const setMarginTop = setYogaValue('padding', Yoga.Edge.Top);",
+        ),
+    },
+    {
+      name: "another style set",
+      change: (code: string) =>
+        code.replace(
+          "setColumnGap(node.style.columnGap))(node);",
+          "setColumnGap(node.style.columnGap), setGap(node.style.gap))(node);",
+        ),
+    },
+    {
+      name: "the setter used elsewhere",
+      change: (code: string) => `${code}\nconst setInset = setYogaValue('inset');`,
+    },
+    {
+      name: "boxes kept otherwise",
+      change: (code: string) =>
+        code.replace(
+          "getPosition(node), getDimension(node));",
+          "getDimension(node), getPosition(node));",
+        ),
+    },
+    {
+      name: "layout nodes dropped otherwise",
+      change: (code: string) =>
+        code.replace("    delete newNode.yogaNode;\n", "    newNode.yogaNode = null;\n"),
+    },
+  ])("fails the build on a layout of another shape: $name", async ({ change }) => {
+    const code = await readFile(layoutFile, "utf8");
+    const adjust = (text: string) =>
+      withLaidOutNodesCopiedOnce(withYogaValuesSetDirectly(text, "layout.js"), "layout.js");
+    expect(() => adjust(code)).not.toThrow();
+    expect(() => adjust(change(code))).toThrow("layout.js");
   });
 });
 

@@ -828,6 +828,264 @@ export function withSameTextsLaidOutOnce(code: string, id: string): string {
   )}\n${SAME_TEXT_KEY}`;
 }
 
+/** How the writer gives one style value to a layout node: method names made and the value parsed on every call. */
+const YOGA_VALUE = `const setYogaValue = (attr, edge) => (value) => (node) => {
+    const { yogaNode } = node;
+    if (!isNil(value) && yogaNode) {
+        const hasEdge = !isNil(edge);
+        const fixedMethod = \`set\${upperFirst(attr)}\`;
+        const autoMethod = \`\${fixedMethod}Auto\`;
+        const percentMethod = \`\${fixedMethod}Percent\`;
+        const percent = matchPercent(value);
+        if (percent && !yogaNode[percentMethod]) {
+            throw new Error(\`You can't pass percentage values to \${attr} property\`);
+        }
+        if (percent) {
+            if (hasEdge) {
+                yogaNode[percentMethod]?.(edge, percent.value);
+            }
+            else {
+                yogaNode[percentMethod]?.(percent.value);
+            }
+        }
+        else if (value === 'auto') {
+            if (hasEdge) {
+                yogaNode[autoMethod]?.(edge);
+            }
+            else {
+                yogaNode[autoMethod]?.();
+            }
+        }
+        else if (hasEdge) {
+            yogaNode[fixedMethod]?.(edge, value);
+        }
+        else {
+            yogaNode[fixedMethod]?.(value);
+        }
+    }
+    return node;
+};`;
+
+/** The writer's step that gives a node's styles to its layout node, through a composition of 37 setters made anew for each node. */
+const YOGA_VALUES = `const setYogaValues = (node) => {
+    compose(setNodeHeight(node), setWidth(node.style.width), setMinWidth(node.style.minWidth), setMaxWidth(node.style.maxWidth), setMinHeight(node.style.minHeight), setMaxHeight(node.style.maxHeight), setMarginTop(node.style.marginTop), setMarginRight(node.style.marginRight), setMarginBottom(node.style.marginBottom), setMarginLeft(node.style.marginLeft), setPaddingTop(node.style.paddingTop), setPaddingRight(node.style.paddingRight), setPaddingBottom(node.style.paddingBottom), setPaddingLeft(node.style.paddingLeft), setPositionType(node.style.position), setPositionTop(node.style.top), setPositionRight(node.style.right), setPositionBottom(node.style.bottom), setPositionLeft(node.style.left), setBorderTop(node.style.borderTopWidth), setBorderRight(node.style.borderRightWidth), setBorderBottom(node.style.borderBottomWidth), setBorderLeft(node.style.borderLeftWidth), setDisplay(node.style.display), setFlexDirection(node.style.flexDirection), setAlignSelf(node.style.alignSelf), setAlignContent(node.style.alignContent), setAlignItems(node.style.alignItems), setJustifyContent(node.style.justifyContent), setFlexWrap(node.style.flexWrap), setOverflow(node.style.overflow), setAspectRatio(node.style.aspectRatio), setFlexBasis(node.style.flexBasis), setFlexGrow(node.style.flexGrow), setFlexShrink(node.style.flexShrink), setRowGap(node.style.rowGap), setColumnGap(node.style.columnGap))(node);
+};`;
+
+const upperFirst = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
+/** The setters of one style value each, as the writer defines them; `[name, attribute, edge]`. */
+const YOGA_VALUE_SETTERS = [
+  ["setFlexBasis", "flexBasis", null],
+  ...["Top", "Right", "Bottom", "Left"].flatMap((edge) =>
+    ["margin", "padding", "border", "position"].map((attr) => [
+      `set${upperFirst(attr)}${edge}`,
+      attr,
+      `Yoga.Edge.${edge}`,
+    ]),
+  ),
+  ...["width", "minWidth", "maxWidth", "height", "minHeight", "maxHeight"].map((attr) => [
+    `set${upperFirst(attr)}`,
+    attr,
+    null,
+  ]),
+  ["setRowGap", "gap", "Yoga.Gutter.Row"],
+  ["setColumnGap", "gap", "Yoga.Gutter.Column"],
+] as const;
+
+/**
+ * Gives a node's styles to its layout node without making a setter per style
+ * for each node. The writer composed 37 setters anew for every node, and each
+ * setter made its layout method's names from the attribute and matched the
+ * value against a percentage on every call. Now each style value's setter
+ * names its methods once, a number is known to be no percentage, and the
+ * styles are read and set in one pass, in the composition's order (last setter
+ * first), with the same values: the layout node is asked exactly what it was
+ * asked before, in the same order. A layout of another shape fails the build.
+ */
+export function withYogaValuesSetDirectly(code: string, id: string): string {
+  const found = occurrences(code, YOGA_VALUE) + occurrences(code, YOGA_VALUES);
+  const setters = YOGA_VALUE_SETTERS.filter(
+    ([name, attr, edge]) =>
+      occurrences(
+        code,
+        `const ${name} = setYogaValue('${attr}'${edge === null ? "" : `, ${edge}`});`,
+      ) === 1,
+  ).length;
+  const uses = occurrences(code, "setYogaValue(") + occurrences(code, "setYogaValues(");
+  const taken = occurrences(code, "yogaValueSetter") + occurrences(code, "YOGA_VALUE_SETTERS");
+  if (found !== 2 || setters !== YOGA_VALUE_SETTERS.length || uses !== 28 || taken !== 0) {
+    throw new Error(
+      `${id}: the writer's style setters have changed (${found} setters found, ${setters} of ${YOGA_VALUE_SETTERS.length} style value setters, ${uses} uses, ${taken} names taken; expected 2, ${YOGA_VALUE_SETTERS.length}, 28 and 0)`,
+    );
+  }
+  const table = YOGA_VALUE_SETTERS.map(
+    ([name, attr, edge]) =>
+      `    ${name}: yogaValueSetter('${attr}'${edge === null ? "" : `, ${edge}`}),`,
+  ).join("\n");
+  return code
+    .replace(
+      YOGA_VALUE,
+      `const yogaValueSetter = (attr, edge) => {
+    const hasEdge = !isNil(edge);
+    const fixedMethod = \`set\${upperFirst(attr)}\`;
+    const autoMethod = \`\${fixedMethod}Auto\`;
+    const percentMethod = \`\${fixedMethod}Percent\`;
+    return (yogaNode, value) => {
+        if (!isNil(value) && yogaNode) {
+            const percent = typeof value === 'number' ? null : matchPercent(value);
+            if (percent && !yogaNode[percentMethod]) {
+                throw new Error(\`You can't pass percentage values to \${attr} property\`);
+            }
+            if (percent) {
+                if (hasEdge) {
+                    yogaNode[percentMethod]?.(edge, percent.value);
+                }
+                else {
+                    yogaNode[percentMethod]?.(percent.value);
+                }
+            }
+            else if (value === 'auto') {
+                if (hasEdge) {
+                    yogaNode[autoMethod]?.(edge);
+                }
+                else {
+                    yogaNode[autoMethod]?.();
+                }
+            }
+            else if (hasEdge) {
+                yogaNode[fixedMethod]?.(edge, value);
+            }
+            else {
+                yogaNode[fixedMethod]?.(value);
+            }
+        }
+    };
+};
+const setYogaValue = (attr, edge) => {
+    const set = yogaValueSetter(attr, edge);
+    return (value) => (node) => {
+        set(node.yogaNode, value);
+        return node;
+    };
+};`,
+    )
+    .replace(
+      YOGA_VALUES,
+      `const YOGA_VALUE_SETTERS = {
+${table}
+    setFlexGrow: yogaValueSetter('flexGrow'),
+    setFlexShrink: yogaValueSetter('flexShrink'),
+};
+const setYogaValues = (node) => {
+    const height = isPage(node) ? node.box?.height : node.style?.height;
+    const style = node.style;
+    const width = style.width, minWidth = style.minWidth, maxWidth = style.maxWidth, minHeight = style.minHeight, maxHeight = style.maxHeight;
+    const marginTop = style.marginTop, marginRight = style.marginRight, marginBottom = style.marginBottom, marginLeft = style.marginLeft;
+    const paddingTop = style.paddingTop, paddingRight = style.paddingRight, paddingBottom = style.paddingBottom, paddingLeft = style.paddingLeft;
+    const position = style.position, top = style.top, right = style.right, bottom = style.bottom, left = style.left;
+    const borderTopWidth = style.borderTopWidth, borderRightWidth = style.borderRightWidth, borderBottomWidth = style.borderBottomWidth, borderLeftWidth = style.borderLeftWidth;
+    const display = style.display, flexDirection = style.flexDirection, alignSelf = style.alignSelf, alignContent = style.alignContent, alignItems = style.alignItems, justifyContent = style.justifyContent, flexWrap = style.flexWrap, overflow = style.overflow, aspectRatio = style.aspectRatio;
+    const flexBasis = style.flexBasis, flexGrow = style.flexGrow, flexShrink = style.flexShrink, rowGap = style.rowGap, columnGap = style.columnGap;
+    const { yogaNode } = node;
+    const set = YOGA_VALUE_SETTERS;
+    set.setColumnGap(yogaNode, columnGap);
+    set.setRowGap(yogaNode, rowGap);
+    set.setFlexShrink(yogaNode, flexShrink ?? 1);
+    set.setFlexGrow(yogaNode, flexGrow || 0);
+    set.setFlexBasis(yogaNode, flexBasis);
+    setAspectRatio(aspectRatio)(node);
+    setOverflow(overflow)(node);
+    setFlexWrap(flexWrap)(node);
+    setJustifyContent(justifyContent)(node);
+    setAlignItems(alignItems)(node);
+    setAlignContent(alignContent)(node);
+    setAlignSelf(alignSelf)(node);
+    setFlexDirection(flexDirection)(node);
+    setDisplay(display)(node);
+    set.setBorderLeft(yogaNode, borderLeftWidth);
+    set.setBorderBottom(yogaNode, borderBottomWidth);
+    set.setBorderRight(yogaNode, borderRightWidth);
+    set.setBorderTop(yogaNode, borderTopWidth);
+    set.setPositionLeft(yogaNode, left);
+    set.setPositionBottom(yogaNode, bottom);
+    set.setPositionRight(yogaNode, right);
+    set.setPositionTop(yogaNode, top);
+    setPositionType(position)(node);
+    set.setPaddingLeft(yogaNode, paddingLeft);
+    set.setPaddingBottom(yogaNode, paddingBottom);
+    set.setPaddingRight(yogaNode, paddingRight);
+    set.setPaddingTop(yogaNode, paddingTop);
+    set.setMarginLeft(yogaNode, marginLeft);
+    set.setMarginBottom(yogaNode, marginBottom);
+    set.setMarginRight(yogaNode, marginRight);
+    set.setMarginTop(yogaNode, marginTop);
+    set.setMaxHeight(yogaNode, maxHeight);
+    set.setMinHeight(yogaNode, minHeight);
+    set.setMaxWidth(yogaNode, maxWidth);
+    set.setMinWidth(yogaNode, minWidth);
+    set.setWidth(yogaNode, width);
+    set.setHeight(yogaNode, height);
+};`,
+    );
+}
+
+/** The writer's steps that keep each node's laid-out box and then drop its layout node, copying every node twice in each. */
+const LAID_OUT_COPIES = `const persistDimensions = (node) => {
+    if (isTextInstance$1(node))
+        return node;
+    const box = Object.assign(getPadding(node), getMargin(node), getBorderWidth(node), getPosition(node), getDimension(node));
+    const newNode = Object.assign({}, node, { box });
+    if (!node.children)
+        return newNode;
+    const children = node.children.map(persistDimensions);
+    return Object.assign({}, newNode, { children });
+};`;
+const LAYOUT_NODES_DROPPED = `const destroyYogaNodes = (node) => {
+    const newNode = Object.assign({}, node);
+    delete newNode.yogaNode;
+    if (!node.children)
+        return newNode;
+    const children = node.children.map(destroyYogaNodes);
+    return Object.assign({}, newNode, { children });
+};`;
+
+/**
+ * Copies each laid-out node once in each of the two steps after layout instead
+ * of twice, and drops a node's layout node by leaving it out of the copy
+ * instead of deleting it from one (a deleted property turns the copy into a
+ * slow dictionary, and a node without children was handed on as one). The
+ * nodes have the same properties in the same order, the boxes are read from
+ * the layout nodes in the same order, and children are made after their
+ * parent's box, as before. A layout of another shape fails the build.
+ */
+export function withLaidOutNodesCopiedOnce(code: string, id: string): string {
+  const found = occurrences(code, LAID_OUT_COPIES) + occurrences(code, LAYOUT_NODES_DROPPED);
+  if (found !== 2) {
+    throw new Error(`${id}: the writer's steps after layout have changed (${found} of 2 found)`);
+  }
+  return code
+    .replace(
+      LAID_OUT_COPIES,
+      `const persistDimensions = (node) => {
+    if (isTextInstance$1(node))
+        return node;
+    const box = Object.assign(getPadding(node), getMargin(node), getBorderWidth(node), getPosition(node), getDimension(node));
+    if (!node.children)
+        return { ...node, box };
+    return { ...node, box, children: node.children.map(persistDimensions) };
+};`,
+    )
+    .replace(
+      LAYOUT_NODES_DROPPED,
+      `const destroyYogaNodes = (node) => {
+    const { yogaNode, ...newNode } = node;
+    if (node.children)
+        newNode.children = node.children.map(destroyYogaNodes);
+    return newNode;
+};`,
+    );
+}
+
 /** The JPEG reader's scan segment, as the browser build loads it. */
 export const JPEG_SCAN_MODULE = /[\\/]jay-peg[\\/]src[\\/]markers[\\/]sos\.js$/;
 
@@ -1556,7 +1814,13 @@ export function pdfWriterPlugin(): Plugin {
       if (TEXT_ENGINE_MODULE.test(id))
         return { code: withPlainTextLevelsKnown(code, id), map: null };
       if (PAGE_LAYOUT_MODULE.test(id))
-        return { code: withSameTextsLaidOutOnce(code, id), map: null };
+        return {
+          code: withLaidOutNodesCopiedOnce(
+            withYogaValuesSetDirectly(withSameTextsLaidOutOnce(code, id), id),
+            id,
+          ),
+          map: null,
+        };
       if (DRAWING_MODULE.test(id)) return { code: withCanvasPainterBuiltOnce(code, id), map: null };
       if (JPEG_SCAN_MODULE.test(id)) return { code: withNativeScanSearch(code, id), map: null };
       if (JPEG_TABLES_MODULE.test(id))
