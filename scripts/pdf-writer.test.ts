@@ -33,6 +33,7 @@ import {
   withSinglePieceStreamsUncopied,
   withStreamLinesJoined,
   withSubtableStartsKnown,
+  withUnitsPerEmKept,
   withYogaValuesSetDirectly,
 } from "./pdf-writer";
 
@@ -165,6 +166,7 @@ type Face = ReturnType<typeof nodeFontkit.create> & {
   };
   glyphForCodePoint: (codePoint: number) => { id: number };
   hasGlyphForCodePoint: (codePoint: number) => boolean;
+  unitsPerEm: number;
 };
 
 /** How a text is shaped: its features, script, language and direction. */
@@ -250,12 +252,14 @@ describe("the font engine's lookups through an index and kept features", () => {
     expect(code).toContain("plannedFeaturesOn(this.plan.allFeatures)");
     expect(code).toContain("keptGlyphClasses.get(GDEF)");
     expect(code).toContain("globalFeaturesOn(this.globalFeatures)");
+    expect(code).toContain("this._unitsPerEm ??= this.head.unitsPerEm");
     for (const weight of ["400Regular/Roboto_400Regular.ttf", "700Bold/Roboto_700Bold.ttf"]) {
       const bytes = new Uint8Array(await readFile(join(robotoFolder, weight)));
       const ours = adjusted.create(bytes) as Face;
       const theirs = nodeFontkit.create(Buffer.from(bytes) as never) as Face;
       // Twice: the second time from the indexes and the kept code points.
       for (const round of [1, 2]) {
+        expect(ours.unitsPerEm).toBe(theirs.unitsPerEm);
         for (const setting of settings)
           for (const text of [...texts, "fi İstanbul Şişli ţ ș"])
             expect(shaped(ours, text, setting), `${weight} ${round} ${setting} ${text}`).toEqual(
@@ -429,6 +433,25 @@ describe("the font engine's lookups through an index and kept features", () => {
           "if (global) this.globalFeatures[feature] = true;",
           "if (global && this.font.GSUB) this.globalFeatures[feature] = true;",
         ),
+    },
+    {
+      name: "the size of the em read otherwise",
+      file: "formats/TTFFont.js",
+      adjust: withUnitsPerEmKept,
+      change: (code: string) =>
+        code.replace("return this.head.unitsPerEm;", "return this.head.unitsPerEm || 1000;"),
+    },
+    {
+      name: "a header's size of the em written",
+      file: "formats/TTFFont.js",
+      adjust: withUnitsPerEmKept,
+      change: (code: string) => `${code}\nfunction rescale(font) { font.head.unitsPerEm = 1000; }`,
+    },
+    {
+      name: "a face's tables replaced elsewhere too",
+      file: "formats/TTFFont.js",
+      adjust: withUnitsPerEmKept,
+      change: (code: string) => `${code}\nfunction reload(font) { font._tables = {}; }`,
     },
     {
       name: "mark filtering read from the glyph",

@@ -707,6 +707,41 @@ export function withCodePointsLookedUpOnce(code: string, id: string): string {
     );
 }
 
+/** A face's size of the em, read from its header table on every call. */
+const UNITS_PER_EM = `	get unitsPerEm() {
+		return this.head.unitsPerEm;
+	}
+`;
+
+/**
+ * Keeps a face's size of the em once read. The text engine asks for it twice
+ * for every character it assigns a face to, and each time it went through the
+ * header table's getter. The header is read once and kept with the face's
+ * tables (only its getter stores a table, once per tag; a variation takes its
+ * parent's tables right after it is made, before anything reads it), and no
+ * code writes a header's size of the em: subsets copy the header. So the value
+ * never changes once read. A face whose header cannot be read still fails each
+ * time, as before. An engine of another shape fails the build.
+ */
+export function withUnitsPerEmKept(code: string, id: string): string {
+  const found = occurrences(code, UNITS_PER_EM);
+  const stored = occurrences(code, "_tables[table.tag] = ") + occurrences(code, "_tables = ");
+  const written = (code.match(/\bunitsPerEm\s*(=[^=]|\+\+|--|[-+*/]=)/g) ?? []).length;
+  const taken = occurrences(code, "_unitsPerEm");
+  if (found !== 1 || stored !== 3 || written !== 0 || taken !== 0) {
+    throw new Error(
+      `${id}: the font engine's faces have changed (${found} em size getters, ${stored} table stores, ${written} em size writes, ${taken} names taken; expected 1, 3, 0 and 0)`,
+    );
+  }
+  return code.replace(
+    UNITS_PER_EM,
+    `	get unitsPerEm() {
+		return this._unitsPerEm ??= this.head.unitsPerEm;
+	}
+`,
+  );
+}
+
 /** The writer's page layout, as every build loads it. */
 export const PAGE_LAYOUT_MODULE = /[\\/]@react-pdf[\\/]layout[\\/]lib[\\/]index\.js$/;
 
@@ -1797,7 +1832,10 @@ export function pdfWriterPlugin(): Plugin {
           code: withGlobalFeaturesCopied(
             withRunGlyphsKept(
               withShapingPlanChecked(
-                withSubtableStartsKnown(withCodePointsLookedUpOnce(code, id), id),
+                withSubtableStartsKnown(
+                  withUnitsPerEmKept(withCodePointsLookedUpOnce(code, id), id),
+                  id,
+                ),
                 id,
               ),
               id,
