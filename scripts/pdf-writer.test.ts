@@ -10,6 +10,7 @@ import { Buffer as BufferLibrary } from "buffer/index.js";
 import * as nodeFontkit from "fontkit";
 import { build, type Plugin, type Rollup } from "vite";
 import { describe, expect, it } from "vitest";
+import { withSameTextsLaidOutOnce as withSameTextsOf } from "../src/report/pages/sameTexts";
 import { withExifOrientation } from "./fixtures/exif";
 import {
   PAGE_LAYOUT_MODULE,
@@ -511,7 +512,174 @@ describe("the font engine's lookups through an index and kept features", () => {
 });
 
 // Writing whole reports with it, against the writer without it: tests/integration/report/writerBuild.test.ts.
+type LayoutText = (node: object, width: number, height: number, fontStore: object) => object[];
+type LayoutSteps = { layoutText: LayoutText; emojis: Record<string, object> };
+type FontDescriptor = { fontFamily: string; fontWeight?: number; fontStyle?: string };
+/** A text node in a box, as the layout is asked to set it. */
+type Laying = { node: object; width: number; height: number };
+
+/** The page layout's text layout and its emoji pictures, exported from the bundle for the test. */
+const layoutTextExported: Plugin = {
+  name: "layout-text-exported",
+  enforce: "post",
+  transform(code, id) {
+    return PAGE_LAYOUT_MODULE.test(id)
+      ? { code: `${code}\nexport { layoutText, emojis };`, map: null }
+      : null;
+  },
+};
+
 describe("the writer's text layout, each distinct text once", () => {
+  const builds = Promise.all([
+    bundled<LayoutSteps>(layoutFile, false, [layoutTextExported]),
+    bundled<LayoutSteps>(layoutFile, true, [layoutTextExported]),
+  ]);
+  const faces = Promise.all(
+    ["400Regular/Roboto_400Regular.ttf", "700Bold/Roboto_700Bold.ttf"].map(async (file) =>
+      nodeFontkit.create(await readFile(join(robotoFolder, file))),
+    ),
+  );
+  /** A font store of two families, its faces by weight and style, and a hyphenation of its own. */
+  const fontStore = async () => {
+    const [regular, bold] = await faces;
+    const hyphenation = (word: string) => [word];
+    return {
+      getFont: ({ fontFamily, fontWeight = 400, fontStyle = "normal" }: FontDescriptor) => ({
+        data:
+          fontFamily === "Serif" || fontWeight === 700 || fontStyle === "italic" ? bold : regular,
+      }),
+      getHyphenationCallback: () => hyphenation,
+    };
+  };
+  const words = "Friday, 05/01/2024 02:31 PM at 12 Main St, Riverside";
+  const text = (style: object, children: (object | string)[] = [words], props: object = {}) => ({
+    type: "TEXT",
+    props,
+    style: { fontFamily: "Roboto", fontSize: 10, ...style },
+    children: children.map((child) =>
+      typeof child === "string" ? { type: "TEXT_INSTANCE", value: child } : child,
+    ),
+  });
+  const pictureData = new Uint8Array(4);
+  const picture = (width: number) => ({
+    type: "IMAGE",
+    props: {},
+    style: { width, height: 8 },
+    image: { format: "png", data: pictureData, width: 1, height: 1 },
+  });
+  const inBox = (node: object, width = 90, height = 0) => ({ node, width, height });
+  const within = { x: 0, y: 0, width: 40, height: 12, type: "rect" };
+  // Pairs that differ in one thing a text's lines follow from, each pair shown to give other lines.
+  const pairs: [string, Laying, Laying][] = [
+    ["its characters", inBox(text({})), inBox(text({}, [`${words}.`]))],
+    ["its pieces", inBox(text({}, ["ab", "c"])), inBox(text({}, ["a", "bc"]))],
+    ["its size", inBox(text({})), inBox(text({ fontSize: 11 }))],
+    ["its weight", inBox(text({})), inBox(text({ fontWeight: 700 }))],
+    ["its slant", inBox(text({})), inBox(text({ fontStyle: "italic" }))],
+    ["its family", inBox(text({})), inBox(text({ fontFamily: "Serif" }))],
+    [
+      "its families",
+      inBox(text({ fontFamily: ["Roboto"] })),
+      inBox(text({ fontFamily: ["Serif"] })),
+    ],
+    ["its colour", inBox(text({})), inBox(text({ color: "#336699" }))],
+    ["its opacity", inBox(text({})), inBox(text({ opacity: 0.5 }))],
+    ["its line height", inBox(text({})), inBox(text({ lineHeight: 1.6 }))],
+    ["its letter spacing", inBox(text({})), inBox(text({ letterSpacing: 0.4 }))],
+    ["its indent", inBox(text({})), inBox(text({ textIndent: 6 }))],
+    ["its alignment", inBox(text({})), inBox(text({ textAlign: "right" }))],
+    ["its direction", inBox(text({})), inBox(text({ direction: "rtl" }))],
+    ["its decoration", inBox(text({})), inBox(text({ textDecoration: "underline" }))],
+    ["its decoration colour", inBox(text({})), inBox(text({ textDecorationColor: "red" }))],
+    ["its decoration style", inBox(text({})), inBox(text({ textDecorationStyle: "dashed" }))],
+    ["its casing", inBox(text({})), inBox(text({ textTransform: "uppercase" }))],
+    ["its vertical alignment", inBox(text({})), inBox(text({ verticalAlign: "super" }))],
+    ["its features", inBox(text({})), inBox(text({ fontFeatureSettings: ["smcp"] }))],
+    ["its link", inBox(text({}, [words], { href: "a" })), inBox(text({}, [words], { href: "b" }))],
+    ["its source", inBox(text({}, [words], { src: "a" })), inBox(text({}, [words], { src: "b" }))],
+    [
+      "a nested text's background",
+      inBox(text({}, ["In ", text({ backgroundColor: "red" }, ["red"])])),
+      inBox(text({}, ["In ", text({ backgroundColor: "blue" }, ["red"])])),
+    ],
+    [
+      "a nested text's characters",
+      inBox(text({}, ["In ", text({}, ["red"])])),
+      inBox(text({}, ["In ", text({}, ["rod"])])),
+    ],
+    [
+      "a picture's width",
+      inBox(text({}, ["A ", picture(8)])),
+      inBox(text({}, ["A ", picture(12)])),
+    ],
+    ["its box's width", inBox(text({}), 90), inBox(text({}), 60)],
+    ["its box's height", inBox(text({}), 90, 0), inBox(text({}), 90, 14)],
+    ["its line limit", inBox(text({})), inBox(text({ maxLines: 1 }))],
+    [
+      "its overflow",
+      inBox(text({ maxLines: 1 })),
+      inBox(text({ maxLines: 1, textOverflow: "ellipsis" })),
+    ],
+    [
+      "what it flows around",
+      inBox({ ...text({}), exclusions: [within] }),
+      inBox({ ...text({}), exclusions: [{ ...within, width: 60 }] }),
+    ],
+    [
+      "where it is, beside what it flows around",
+      inBox({ ...text({}), exclusions: [within], box: { top: 0 } }),
+      inBox({ ...text({}), exclusions: [within], box: { top: 12 } }),
+    ],
+    [
+      "its hyphenation",
+      inBox(text({}), 40),
+      inBox(text({}, [words], { hyphenationCallback: (word: string) => [...word] }), 40),
+    ],
+  ];
+
+  it("gives each text the lines it gives without the plugin, and a text laid out already its lines again", async () => {
+    const [plain, adjusted] = await builds;
+    const store = await fontStore();
+    await withSameTextsOf(store, async () => {
+      for (const [name, a, b] of pairs) {
+        const theirs = [a, b].map(({ node, width, height }) =>
+          plain.module.layoutText(node, width, height, store),
+        );
+        expect(theirs[1], name).not.toEqual(theirs[0]);
+        const ours = [a, b, a, b].map(({ node, width, height }) =>
+          adjusted.module.layoutText(node, width, height, store),
+        );
+        expect(ours.slice(0, 2), name).toEqual(theirs);
+        // The second time from what was laid out.
+        expect(ours[2], name).toBe(ours[0]);
+        expect(ours[3], name).toBe(ours[1]);
+      }
+    });
+  });
+
+  it("keys a text by its pieces while emoji pictures are known", async () => {
+    const [plain, adjusted] = await builds;
+    const store = await fontStore();
+    const node = text({}, ["Done \u{1F600} today"]);
+    const lay = (module: LayoutSteps) => module.layoutText(node, 90, 0, store);
+    await withSameTextsOf(store, async () => {
+      const before = lay(adjusted.module);
+      expect(before).toEqual(lay(plain.module));
+      for (const { module } of [plain, adjusted])
+        module.emojis["\u{1F600}"] = { data: new Uint8Array(4) };
+      try {
+        const theirs = lay(plain.module);
+        expect(theirs).not.toEqual(before);
+        const ours = lay(adjusted.module);
+        expect(ours).toEqual(theirs);
+        expect(lay(adjusted.module)).toBe(ours);
+      } finally {
+        for (const { module } of [plain, adjusted]) delete module.emojis["\u{1F600}"];
+      }
+      expect(lay(adjusted.module)).toBe(before);
+    });
+  });
+
   it.each([
     {
       name: "the function renamed",
@@ -537,6 +705,27 @@ describe("the writer's text layout, each distinct text once", () => {
     {
       name: "a name it adds already taken",
       change: (code: string) => `${code}\nconst sameTexts = null;`,
+    },
+    {
+      name: "a text's pieces made from more of its style",
+      change: (code: string) =>
+        code.replace(
+          "features: fontFeatureSettings,",
+          "features: fontFeatureSettings,\n        wordSpacing: instance.style.wordSpacing,",
+        ),
+    },
+    {
+      name: "its box made from more of the node",
+      change: (code: string) =>
+        code.replace(
+          "truncateMode: textOverflow,",
+          "truncateMode: textOverflow,\n        columns: node.style?.columns,",
+        ),
+    },
+    {
+      name: "emoji pictures stored elsewhere too",
+      change: (code: string) =>
+        `${code}\nconst forget = (emoji) => { emojis[emoji] = { loading: true }; };`,
     },
   ])("fails the build on a layout of another shape: $name", async ({ change }) => {
     const code = await readFile(layoutFile, "utf8");

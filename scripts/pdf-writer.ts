@@ -755,16 +755,254 @@ const LAYOUT_TEXT = `const layoutText = (node, width, height, fontStore) => {
 };`;
 
 /**
- * A key of everything a text's lines follow from: its characters and styles,
- * its box and the layout options. Plain values, plain objects and arrays are
- * written out (strings with their length first, so no two differ only in where
- * one ends); any other object (a face, a picture, a callback), or one nested
- * deeper than a text's attributes go, stands for itself through a number given
- * to it for this report. A symbol or big integer gives no key: that text is
- * laid out as before.
+ * Everything a text's lines are made from, besides the node itself: how its
+ * characters are cased, how its pieces are cut (characters the face cannot set
+ * dropped, emoji pictures put in), the attributes each piece gets from the
+ * node's style and faces, the box and the layout options. The key read from a
+ * node below mirrors these; any change to them fails the build.
+ */
+const TEXT_INPUTS = {
+  transform: `const transformText = (text, transformation) => {
+    switch (transformation) {
+        case 'uppercase':
+            return text.toUpperCase();
+        case 'lowercase':
+            return text.toLowerCase();
+        case 'capitalize':
+            return capitalize(text);
+        case 'upperfirst':
+            return upperFirst(text);
+        default:
+            return text;
+    }
+};`,
+  emoji: `const embedEmojis = (fragments) => {
+    const result = [];
+    for (let i = 0; i < fragments.length; i += 1) {
+        const fragment = fragments[i];
+        let lastIndex = 0;
+        Array.from(fragment.string.matchAll(regex)).forEach((match) => {
+            const { index } = match;
+            const emoji = match[0];
+            const emojiSize = fragment.attributes.fontSize;
+            const chunk = fragment.string.slice(lastIndex, index + match[0].length);
+            // If emoji image was found, we create a new fragment with the
+            // correct attachment and object substitution character;
+            if (emojis[emoji] && emojis[emoji].data) {
+                result.push({
+                    string: chunk.replace(match[0], String.fromCharCode(0xfffc)),
+                    attributes: {
+                        ...fragment.attributes,
+                        attachment: {
+                            width: emojiSize,
+                            height: emojiSize,
+                            yOffset: Math.floor(emojiSize * 0.1),
+                            image: emojis[emoji].data,
+                        },
+                    },
+                });
+            }
+            else {
+                // If no emoji data, we try to use emojis in the font
+                result.push({
+                    string: chunk,
+                    attributes: fragment.attributes,
+                });
+            }
+            lastIndex = index + emoji.length;
+        });
+        if (lastIndex < fragment.string.length) {
+            result.push({
+                string: fragment.string.slice(lastIndex),
+                attributes: fragment.attributes,
+            });
+        }
+    }
+    return result;
+};`,
+  pieces: `const IGNORABLE_CODEPOINTS = [
+    8232, // LINE_SEPARATOR
+    8233, // PARAGRAPH_SEPARATOR
+    8288, // WORD_JOINER
+];
+const buildSubsetForFont = (font) => IGNORABLE_CODEPOINTS.reduce((acc, codePoint) => {
+    if (font &&
+        font.hasGlyphForCodePoint &&
+        font.hasGlyphForCodePoint(codePoint)) {
+        return acc;
+    }
+    return [...acc, String.fromCharCode(codePoint)];
+}, []);
+const ignoreChars = (fragments) => fragments.map((fragment) => {
+    const charSubset = buildSubsetForFont(fragment.attributes.font[0]);
+    const subsetRegex = new RegExp(charSubset.join('|'));
+    return {
+        string: fragment.string.replace(subsetRegex, ''),
+        attributes: fragment.attributes,
+    };
+});
+
+const PREPROCESSORS = [ignoreChars, embedEmojis];
+const isImage$1 = (node) => node.type === P.Image;
+const isRasterImage = (node) => !!node.image && node.image.format !== 'svg';
+const isTextInstance$2 = (node) => node.type === P.TextInstance;`,
+  fragments: `const getFragments = (fontStore, instance, parentLink = null, level = 0) => {
+    if (!instance)
+        return [{ string: '' }];
+    let fragments = [];
+    const { color = 'black', direction = 'ltr', fontFamily = 'Helvetica', fontWeight, fontStyle, fontSize = 18, fontFeatureSettings, textAlign, lineHeight, textDecoration, textDecorationColor, textDecorationStyle, textTransform, letterSpacing, textIndent, opacity, verticalAlign, } = instance.style;
+    const fontFamilies = typeof fontFamily === 'string' ? [fontFamily] : [...(fontFamily || [])];
+    // Fallback font
+    fontFamilies.push('Helvetica');
+    const font = fontFamilies.map((fontFamilyName) => {
+        const opts = { fontFamily: fontFamilyName, fontWeight, fontStyle };
+        const obj = fontStore.getFont(opts);
+        return obj?.data;
+    });
+    // Don't pass main background color to textkit. Will be rendered by the render package instead
+    const backgroundColor = level === 0 ? null : instance.style.backgroundColor;
+    const attributes = {
+        font,
+        color,
+        opacity,
+        fontSize,
+        lineHeight,
+        direction,
+        verticalAlign,
+        backgroundColor,
+        indent: textIndent,
+        characterSpacing: letterSpacing,
+        strikeStyle: textDecorationStyle,
+        underlineStyle: textDecorationStyle,
+        underline: textDecoration === 'underline' ||
+            textDecoration === 'underline line-through' ||
+            textDecoration === 'line-through underline',
+        strike: textDecoration === 'line-through' ||
+            textDecoration === 'underline line-through' ||
+            textDecoration === 'line-through underline',
+        strikeColor: textDecorationColor || color,
+        underlineColor: textDecorationColor || color,
+        // @ts-expect-error allow this props access
+        link: parentLink || instance.props?.src || instance.props?.href,
+        align: textAlign || (direction === 'rtl' ? 'right' : 'left'),
+        features: fontFeatureSettings,
+    };
+    for (let i = 0; i < instance.children.length; i += 1) {
+        const child = instance.children[i];
+        if (isImage$1(child) && isRasterImage(child)) {
+            fragments.push({
+                string: String.fromCharCode(0xfffc),
+                attributes: {
+                    ...attributes,
+                    attachment: {
+                        width: (child.style.width || fontSize),
+                        height: (child.style.height || fontSize),
+                        image: child.image.data,
+                    },
+                },
+            });
+        }
+        else if (isTextInstance$2(child)) {
+            fragments.push({
+                string: transformText(child.value, textTransform),
+                attributes,
+            });
+        }
+        else if (child && !isImage$1(child)) {
+            fragments.push(...getFragments(fontStore, child, attributes.link, level + 1));
+        }
+    }
+    for (let i = 0; i < PREPROCESSORS.length; i += 1) {
+        const preprocessor = PREPROCESSORS[i];
+        fragments = preprocessor(fragments);
+    }
+    return fragments;
+};`,
+  attributed: `const getAttributedString = (fontStore, instance) => {
+    const fragments = getFragments(fontStore, instance);
+    return fromFragments(fragments);
+};`,
+  box: `const getMaxLines = (node) => node.style?.maxLines;
+const getTextOverflow = (node) => node.style?.textOverflow;
+/**
+ * Generate exclusion shapes from node exclusions for textkit,
+ * in coordinates relative to the text container.
+ */
+const getExclusions = (node) => {
+    const exclusions = node.exclusions;
+    if (!exclusions || exclusions.length === 0)
+        return undefined;
+    const offsetY = (node.box?.top ?? 0) + (node.box?.paddingTop ?? 0);
+    return exclusions.map((exclusion) => {
+        if (exclusion.type === 'ellipse') {
+            return { ...exclusion, cy: exclusion.cy - offsetY };
+        }
+        if (exclusion.type === 'polygon') {
+            return {
+                ...exclusion,
+                points: exclusion.points.map((p) => ({ x: p.x, y: p.y - offsetY })),
+            };
+        }
+        return { ...exclusion, y: exclusion.y - offsetY };
+    });
+};
+/**
+ * Get layout container for specific text node
+ *
+ * @param {number} width
+ * @param {number} height
+ * @param {Object} node
+ * @returns {Object} layout container
+ */
+const getContainer = (width, height, node) => {
+    const maxLines = getMaxLines(node);
+    const textOverflow = getTextOverflow(node);
+    return {
+        x: 0,
+        y: 0,
+        width,
+        maxLines,
+        height: height || Infinity,
+        truncateMode: textOverflow,
+        exclusions: getExclusions(node),
+    };
+};
+/**
+ * Get text layout options for specific text node
+ *
+ * @param {Object} node instance
+ * @returns {Object} layout options
+ */
+const getLayoutOptions = (fontStore, node) => ({
+    hyphenationPenalty: node.props.hyphenationPenalty,
+    shrinkWhitespaceFactor: { before: -0.5, after: -0.5 },
+    hyphenationCallback: node.props.hyphenationCallback ||
+        fontStore?.getHyphenationCallback() ||
+        null,
+});`,
+};
+
+/**
+ * Keys of everything a text's lines follow from. Plain values, plain objects
+ * and arrays are written out (strings with their length first, so no two
+ * differ only in where one ends); any other object (a face, a picture, a
+ * callback), or one nested deeper than a text's attributes go, stands for
+ * itself through a number given to it for this report. A symbol or big integer
+ * gives no key: that text is laid out as before.
+ *
+ * `sameTextKey` keys a text by what the layout is given (its pieces, box and
+ * options). `sameTextNodeKey` keys it by what those are made from, read from
+ * the node before any of it is made: the style values the pieces' attributes
+ * are made from and the faces the font store gives for them, its links, its
+ * children in order (each text cased as the layout cases it, each picture's
+ * size and data, each nested text likewise), the box's size, line limit,
+ * overflow and exclusions (with the node's offset when there are any), and the
+ * hyphenation options. Emoji pictures are the one thing the pieces take from
+ * outside: while any have been asked for, the node gives no key and the text
+ * is keyed by its pieces instead. The two keys start differently.
  */
 const SAME_TEXT_KEY = `
-function sameTextKey(sameTexts, value) {
+function sameTextKeyOf(sameTexts, write) {
     let key = "";
     let keyed = true;
     const add = (item, depth) => {
@@ -815,24 +1053,88 @@ function sameTextKey(sameTexts, value) {
         }
         key += "@" + id + ";";
     };
-    add(value, 0);
+    write(add, (mark) => {
+        key += mark;
+    });
     return keyed ? key : null;
 }
+function sameTextKey(sameTexts, value) {
+    return sameTextKeyOf(sameTexts, (add) => add(value, 0));
+}
+const sameTextStyle = ["color", "direction", "fontFamily", "fontWeight", "fontStyle", "fontSize", "fontFeatureSettings", "textAlign", "lineHeight", "textDecoration", "textDecorationColor", "textDecorationStyle", "textTransform", "letterSpacing", "textIndent", "opacity", "verticalAlign", "backgroundColor"];
+function sameTextNodeKey(sameTexts, fontStore, node, width, height) {
+    for (const emoji in emojis) return null;
+    return sameTextKeyOf(sameTexts, (add, mark) => {
+        const addText = (instance) => {
+            const style = instance.style;
+            const { fontFamily = 'Helvetica', fontWeight, fontStyle, textTransform } = style;
+            for (let at = 0; at < sameTextStyle.length; at++) add(style[sameTextStyle[at]], 1);
+            const fontFamilies = typeof fontFamily === 'string' ? [fontFamily] : [...(fontFamily || [])];
+            fontFamilies.push('Helvetica');
+            mark("(");
+            for (let at = 0; at < fontFamilies.length; at++)
+                add(fontStore.getFont({ fontFamily: fontFamilies[at], fontWeight, fontStyle })?.data, 1);
+            mark(")");
+            add(instance.props?.src, 1);
+            add(instance.props?.href, 1);
+            mark("(");
+            for (let i = 0; i < instance.children.length; i += 1) {
+                const child = instance.children[i];
+                if (isImage$1(child) && isRasterImage(child)) {
+                    mark("p");
+                    add(child.style.width, 1);
+                    add(child.style.height, 1);
+                    add(child.image.data, 1);
+                } else if (isTextInstance$2(child)) {
+                    mark("t");
+                    add(transformText(child.value, textTransform), 1);
+                } else if (child && !isImage$1(child)) {
+                    mark("c");
+                    addText(child);
+                } else {
+                    mark("-");
+                }
+            }
+            mark(")");
+        };
+        mark("N");
+        addText(node);
+        add(width, 1);
+        add(height, 1);
+        add(node.style?.maxLines, 1);
+        add(node.style?.textOverflow, 1);
+        const exclusions = node.exclusions;
+        if (!exclusions || exclusions.length === 0) {
+            mark("-");
+        } else {
+            add(exclusions, 1);
+            add(node.box?.top ?? 0, 1);
+            add(node.box?.paddingTop ?? 0, 1);
+        }
+        add(node.props.hyphenationPenalty, 1);
+        add(node.props.hyphenationCallback || fontStore?.getHyphenationCallback() || null, 1);
+    });
+}
 `;
+
+/** Names the key's code adds to the layout, or reads from it. */
+const SAME_TEXT_NAMES = ["sameTextKey", "sameTexts", "sameTextStyle", "nodeKey"];
 
 /**
  * Lays out each distinct text of a report once. The writer breaks every text
  * into lines anew, though a report repeats most of its texts on every card;
  * while a report is written its font store holds a store of the lines each
  * distinct text gave (src/report/pages/sameTexts.ts), and a text with the same
- * key gets the same lines. Lines are only read once made (drawn, measured, or
- * sliced into new arrays when a text is split across pages). Without that store
- * every text is laid out as before. A layout of another shape fails the build.
+ * key gets the same lines. The key is read from the node first, so a text laid
+ * out already is answered before its pieces are made. Lines are only read once
+ * made (drawn, measured, or sliced into new arrays when a text is split across
+ * pages). Without that store every text is laid out as before. A layout of
+ * another shape fails the build.
  */
 export function withSameTextsLaidOutOnce(code: string, id: string): string {
   const found = occurrences(code, LAYOUT_TEXT);
   const calls = occurrences(code, "layoutText(node, width, height, fontStore)");
-  const taken = occurrences(code, "sameTextKey") + occurrences(code, "sameTexts");
+  const taken = SAME_TEXT_NAMES.reduce((sum, name) => sum + occurrences(code, name), 0);
   const changed =
     occurrences(code, ".lines.push(") +
     occurrences(code, ".lines.splice(") +
@@ -843,15 +1145,31 @@ export function withSameTextsLaidOutOnce(code: string, id: string): string {
       `${id}: the writer's text layout has changed (${found} text layouts, ${calls} calls, ${taken} names taken, ${changed} changes of laid-out lines; expected 1, 3, 0 and 0)`,
     );
   }
+  const inputs = Object.entries(TEXT_INPUTS)
+    .filter(([, text]) => occurrences(code, text) !== 1)
+    .map(([name]) => name);
+  // Emoji pictures are only ever stored where they are fetched.
+  const emojiStores =
+    occurrences(code, "const emojis = {};") + occurrences(code, "emojis[emoji] = ");
+  if (inputs.length > 0 || emojiStores !== 2 || occurrences(code, "emojis[") !== 9) {
+    throw new Error(
+      `${id}: what the writer's text lines are made from has changed (${inputs.join(", ") || "emoji pictures stored elsewhere"})`,
+    );
+  }
   return `${code.replace(
     LAYOUT_TEXT,
     `const layoutText = (node, width, height, fontStore) => {
+    const sameTexts = fontStore ? fontStore[Symbol.for(${JSON.stringify(SAME_TEXTS_KEY)})] : undefined;
+    const nodeKey = sameTexts === undefined ? null : sameTextNodeKey(sameTexts, fontStore, node, width, height);
+    if (nodeKey !== null) {
+        const known = sameTexts.lines.get(nodeKey);
+        if (known !== undefined) return known;
+    }
     const attributedString = getAttributedString(fontStore, node);
     const container = getContainer(width, height, node);
     const options = getLayoutOptions(fontStore, node);
-    const sameTexts = fontStore ? fontStore[Symbol.for(${JSON.stringify(SAME_TEXTS_KEY)})] : undefined;
-    const key = sameTexts === undefined ? null : sameTextKey(sameTexts, [attributedString, container, options]);
-    if (key !== null) {
+    const key = sameTexts === undefined ? null : nodeKey ?? sameTextKey(sameTexts, [attributedString, container, options]);
+    if (key !== null && nodeKey === null) {
         const known = sameTexts.lines.get(key);
         if (known !== undefined) return known;
     }
