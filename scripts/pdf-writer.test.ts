@@ -18,6 +18,7 @@ import {
   withCanvasPainterBuiltOnce,
   withCodePointsLookedUpOnce,
   withDefaultPlansKept,
+  withEngineMethodsCalledDirectly,
   withGlobalFeaturesCopied,
   withGlyphClassesKept,
   withHuffmanTablesFromViews,
@@ -962,6 +963,115 @@ describe("the writer's page layout, styles set and boxes kept without a setter o
       withLaidOutNodesCopiedOnce(withYogaValuesSetDirectly(text, "layout.js"), "layout.js");
     expect(() => adjust(code)).not.toThrow();
     expect(() => adjust(change(code))).toThrow("layout.js");
+  });
+});
+
+const layoutEngineFile = createRequire(import.meta.url).resolve("yoga-layout/load");
+
+type EngineMethod =
+  | "setPointScaleFactor"
+  | "setWidth"
+  | "setHeight"
+  | "setPadding"
+  | "setFlexDirection"
+  | "setFlexWrap"
+  | "setGap"
+  | "setMargin"
+  | "setFlexGrow"
+  | "setMeasureFunc"
+  | "setBorder"
+  | "setPositionType"
+  | "setPosition"
+  | "setAspectRatio"
+  | "insertChild"
+  | "calculateLayout"
+  | "getComputedLayout"
+  | "getComputedMargin"
+  | "getComputedPadding"
+  | "getComputedBorder"
+  | "getChildCount"
+  | "delete"
+  | "freeRecursive";
+type EngineNode = Record<EngineMethod, (...args: unknown[]) => unknown>;
+type Engine = {
+  Config: { create: () => EngineNode };
+  Node: { createWithConfig: (config: EngineNode) => EngineNode };
+};
+
+/**
+ * Lays out a small tree with the engine, setting every kind of value the page
+ * layout sets, and reads back every node's box; then calls methods the wrong
+ * way: too few arguments, and a deleted node as an argument.
+ */
+async function engineLayout(load: () => Promise<Engine>) {
+  const engine = await load();
+  const config = engine.Config.create();
+  config.setPointScaleFactor(0);
+  const node = () => engine.Node.createWithConfig(config);
+  const root = node();
+  root.setWidth(300);
+  root.setHeight(200);
+  root.setPadding(0, 7.5);
+  root.setFlexDirection(2);
+  root.setFlexWrap(1);
+  root.setGap(1, 4);
+  const [first, second, third] = [node(), node(), node()];
+  first.setWidth("40%");
+  first.setMargin(3, "auto");
+  first.setFlexGrow(1);
+  second.setMeasureFunc((width: number) => ({ width: Math.min(width, 55), height: 12.25 }));
+  second.setBorder(1, 2);
+  third.setPositionType(2);
+  third.setPosition(1, "10%");
+  third.setPosition(2, 5);
+  third.setAspectRatio(1.5);
+  third.setWidth(30);
+  for (const [at, kid] of [first, second, third].entries()) root.insertChild(kid, at);
+  root.calculateLayout(Number.NaN, Number.NaN, 1);
+  const boxes = [root, first, second, third].map((each) => [
+    each.getComputedLayout(),
+    [0, 1, 2, 3].map((edge) => [
+      each.getComputedMargin(edge),
+      each.getComputedPadding(edge),
+      each.getComputedBorder(edge),
+    ]),
+    each.getChildCount(),
+  ]);
+  const gone = node();
+  gone.delete();
+  const misuses = [
+    await outcome(() => root.getComputedBorder()),
+    await outcome(() => root.insertChild(gone, 0)),
+  ];
+  root.freeRecursive();
+  return { boxes, misuses };
+}
+
+describe("the layout engine's methods called directly", () => {
+  it("lays out, measures and refuses misuse as without the plugin", async () => {
+    type Load = { loadYoga: () => Promise<Engine> };
+    const plain = await bundled<Load>(layoutEngineFile, false);
+    const adjusted = await bundled<Load>(layoutEngineFile, true);
+    const before = await engineLayout(plain.module.loadYoga);
+    const after = await engineLayout(adjusted.module.loadYoga);
+    expect(adjusted.code).toContain("plainCall");
+    expect(after).toEqual(before);
+    expect(before.boxes[2]?.[0]).toMatchObject({ width: 55, height: 14.25 });
+    expect(before.misuses[0]).toMatchObject({
+      error: expect.stringContaining("called with 0 arguments"),
+    });
+    expect(before.misuses[1]).toMatchObject({ error: expect.stringContaining("deleted") });
+  });
+
+  it("fails the build on bindings of another shape", async () => {
+    const code = await readFile(
+      join(dirname(layoutEngineFile), "../binaries/yoga-wasm-base64-esm.js"),
+      "utf8",
+    );
+    expect(() => withEngineMethodsCalledDirectly(code, "yoga.js")).not.toThrow();
+    expect(() =>
+      withEngineMethodsCalledDirectly(code.replace("t=d.apply(null,p);", "t=d(...p);"), "yoga.js"),
+    ).toThrow("yoga.js");
   });
 });
 

@@ -1439,6 +1439,39 @@ export function withLaidOutNodesCopiedOnce(code: string, id: string): string {
     );
 }
 
+/** The layout engine's compiled module with its bindings, as the writer's page layout loads it. */
+export const LAYOUT_ENGINE_MODULE =
+  /[\\/]yoga-layout[\\/]dist[\\/]binaries[\\/]yoga-wasm-base64-esm\.js$/;
+
+/** Where the bindings make the function that calls one compiled method: arguments gathered in a list, then applied. */
+const METHOD_CALLER =
+  'var m="void"!==b[0].name,l=f-2,n=Array(l),p=[],r=[];return function(){arguments.length!==l&&L("function "+a+" called with "+arguments.length+" arguments, expected "+l+" args!");r.length=0;p.length=g?2:1;p[0]=e;if(g){var u=b[1].toWireType(r,this);p[1]=u}for(var t=0;t<l;++t)n[t]=\nb[t+2].toWireType(r,arguments[t]),p.push(n[t]);t=d.apply(null,p);if(k)Wa(r);else for(var y=g?1:2;y<b.length;y++){var B=1===y?u:n[y-2];null!==b[y].V&&b[y].V(B)}u=m?b[0].fromWireType(t):void 0;return u}}';
+
+/**
+ * Calls a compiled method of up to three arguments directly when nothing of
+ * its call needs cleaning up afterwards, instead of gathering the converted
+ * arguments in a list and applying it. The page layout calls the layout
+ * engine's methods some thirty times for every node (its styles in, its box
+ * out); every one of them takes and gives numbers, enumerations or nodes,
+ * which leave nothing to clean up. The arguments are converted in the same
+ * order, with the same checks, and the method gets the same arguments; a
+ * method of more arguments, or one whose arguments need cleaning up, is
+ * called as before. Bindings of another shape fail the build.
+ */
+export function withEngineMethodsCalledDirectly(code: string, id: string): string {
+  const found = occurrences(code, METHOD_CALLER);
+  const taken = occurrences(code, "plainCall");
+  if (found !== 1 || taken !== 0) {
+    throw new Error(
+      `${id}: the layout engine's bindings have changed (${found} method callers, ${taken} names taken; expected 1 and 0)`,
+    );
+  }
+  return code.replace(
+    METHOD_CALLER,
+    `var m="void"!==b[0].name,l=f-2,n=Array(l),p=[],r=[];var plainCall=!k&&3>=l;for(var q=g?1:2;plainCall&&q<b.length;q++)null!==b[q].V&&(plainCall=!1);if(plainCall)return function(){arguments.length!==l&&L("function "+a+" called with "+arguments.length+" arguments, expected "+l+" args!");r.length=0;var u,t,a0,a1,a2;g&&(u=b[1].toWireType(r,this));0<l&&(a0=b[2].toWireType(r,arguments[0]));1<l&&(a1=b[3].toWireType(r,arguments[1]));2<l&&(a2=b[4].toWireType(r,arguments[2]));t=g?0===l?d(e,u):1===l?d(e,u,a0):2===l?d(e,u,a0,a1):d(e,u,a0,a1,a2):0===l?d(e):1===l?d(e,a0):2===l?d(e,a0,a1):d(e,a0,a1,a2);return m?b[0].fromWireType(t):void 0};return function(){arguments.length!==l&&L("function "+a+" called with "+arguments.length+" arguments, expected "+l+" args!");r.length=0;p.length=g?2:1;p[0]=e;if(g){var u=b[1].toWireType(r,this);p[1]=u}for(var t=0;t<l;++t)n[t]=\nb[t+2].toWireType(r,arguments[t]),p.push(n[t]);t=d.apply(null,p);if(k)Wa(r);else for(var y=g?1:2;y<b.length;y++){var B=1===y?u:n[y-2];null!==b[y].V&&b[y].V(B)}u=m?b[0].fromWireType(t):void 0;return u}}`,
+  );
+}
+
 /** The JPEG reader's scan segment, as the browser build loads it. */
 export const JPEG_SCAN_MODULE = /[\\/]jay-peg[\\/]src[\\/]markers[\\/]sos\.js$/;
 
@@ -2177,6 +2210,8 @@ export function pdfWriterPlugin(): Plugin {
           ),
           map: null,
         };
+      if (LAYOUT_ENGINE_MODULE.test(id))
+        return { code: withEngineMethodsCalledDirectly(code, id), map: null };
       if (DRAWING_MODULE.test(id)) return { code: withCanvasPainterBuiltOnce(code, id), map: null };
       if (JPEG_SCAN_MODULE.test(id)) return { code: withNativeScanSearch(code, id), map: null };
       if (JPEG_TABLES_MODULE.test(id))
