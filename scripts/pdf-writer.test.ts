@@ -18,6 +18,7 @@ import {
   withCanvasPainterBuiltOnce,
   withCodePointsLookedUpOnce,
   withDefaultPlansKept,
+  withEngineHandlesMadeDirectly,
   withEngineMethodsCalledDirectly,
   withGlobalFeaturesCopied,
   withGlyphClassesKept,
@@ -990,6 +991,7 @@ type EngineMethod =
   | "getComputedPadding"
   | "getComputedBorder"
   | "getChildCount"
+  | "getChild"
   | "delete"
   | "freeRecursive";
 type EngineNode = Record<EngineMethod, (...args: unknown[]) => unknown>;
@@ -1037,6 +1039,19 @@ async function engineLayout(load: () => Promise<Engine>) {
     ]),
     each.getChildCount(),
   ]);
+  // A node's handle, as made and as given back for a child: its class and its properties' attributes.
+  const handle = (each: unknown) =>
+    typeof each === "object" && each !== null
+      ? [
+          Object.getPrototypeOf(each) === Object.getPrototypeOf(root),
+          Reflect.ownKeys(each).map((key) => {
+            const { writable, enumerable, configurable } =
+              Object.getOwnPropertyDescriptor(each, key) ?? {};
+            return [String(key), writable, enumerable, configurable];
+          }),
+        ]
+      : each;
+  const handles = [handle(root), handle(root.getChild(1))];
   const gone = node();
   gone.delete();
   const misuses = [
@@ -1044,17 +1059,19 @@ async function engineLayout(load: () => Promise<Engine>) {
     await outcome(() => root.insertChild(gone, 0)),
   ];
   root.freeRecursive();
-  return { boxes, misuses };
+  return { boxes, handles, misuses };
 }
 
-describe("the layout engine's methods called directly", () => {
-  it("lays out, measures and refuses misuse as without the plugin", async () => {
+describe("the layout engine's methods called and nodes' handles made directly", () => {
+  it("lays out, measures, hands back nodes and refuses misuse as without the plugin", async () => {
     type Load = { loadYoga: () => Promise<Engine> };
     const plain = await bundled<Load>(layoutEngineFile, false);
     const adjusted = await bundled<Load>(layoutEngineFile, true);
     const before = await engineLayout(plain.module.loadYoga);
     const after = await engineLayout(adjusted.module.loadYoga);
     expect(adjusted.code).toContain("plainCall");
+    expect(adjusted.code).toContain("Object.defineProperty(Object.create(a)");
+    expect(before.handles[1]).toEqual([true, [["M", false, false, false]]]);
     expect(after).toEqual(before);
     expect(before.boxes[2]?.[0]).toMatchObject({ width: 55, height: 14.25 });
     expect(before.misuses[0]).toMatchObject({
@@ -1071,6 +1088,13 @@ describe("the layout engine's methods called directly", () => {
     expect(() => withEngineMethodsCalledDirectly(code, "yoga.js")).not.toThrow();
     expect(() =>
       withEngineMethodsCalledDirectly(code.replace("t=d.apply(null,p);", "t=d(...p);"), "yoga.js"),
+    ).toThrow("yoga.js");
+    expect(() => withEngineHandlesMadeDirectly(code, "yoga.js")).not.toThrow();
+    expect(() =>
+      withEngineHandlesMadeDirectly(
+        code.replace("{M:{value:b}}", "{M:{value:b,writable:!0}}"),
+        "yoga.js",
+      ),
     ).toThrow("yoga.js");
   });
 });

@@ -1472,6 +1472,32 @@ export function withEngineMethodsCalledDirectly(code: string, id: string): strin
   );
 }
 
+/** Where the bindings make a handle for a node the engine gives back: a fresh object made with a description of its one property. */
+const CLASS_HANDLE = "b.count={value:1};return T(Object.create(a,{M:{value:b}}))}";
+
+/**
+ * Makes the handle of a node the engine gives back (each node made, and each
+ * child asked for when a page's nodes are freed) as an object of the class
+ * with its one hidden, fixed property defined on it, instead of through a
+ * description of its properties, which the script engine takes a slow way
+ * through. The handle has the same class, and the property the same value and
+ * the same attributes (neither writable, enumerable nor configurable).
+ * Bindings of another shape fail the build.
+ */
+export function withEngineHandlesMadeDirectly(code: string, id: string): string {
+  const found = occurrences(code, CLASS_HANDLE);
+  const made = occurrences(code, "Object.create(");
+  if (found !== 1 || made !== 4) {
+    throw new Error(
+      `${id}: the layout engine's bindings have changed (${found} handle makers, ${made} objects made from a class; expected 1 and 4)`,
+    );
+  }
+  return code.replace(
+    CLASS_HANDLE,
+    'b.count={value:1};return T(Object.defineProperty(Object.create(a),"M",{value:b}))}',
+  );
+}
+
 /** The JPEG reader's scan segment, as the browser build loads it. */
 export const JPEG_SCAN_MODULE = /[\\/]jay-peg[\\/]src[\\/]markers[\\/]sos\.js$/;
 
@@ -2211,7 +2237,10 @@ export function pdfWriterPlugin(): Plugin {
           map: null,
         };
       if (LAYOUT_ENGINE_MODULE.test(id))
-        return { code: withEngineMethodsCalledDirectly(code, id), map: null };
+        return {
+          code: withEngineHandlesMadeDirectly(withEngineMethodsCalledDirectly(code, id), id),
+          map: null,
+        };
       if (DRAWING_MODULE.test(id)) return { code: withCanvasPainterBuiltOnce(code, id), map: null };
       if (JPEG_SCAN_MODULE.test(id)) return { code: withNativeScanSearch(code, id), map: null };
       if (JPEG_TABLES_MODULE.test(id))
