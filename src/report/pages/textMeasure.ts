@@ -46,32 +46,47 @@ function shape(face: Face, text: string) {
   return face.layout(text, [], undefined, undefined, "ltr");
 }
 
+type Width = ReturnType<TextMeasure["width"]>;
+
 function measureWith(regular: Face, bold: Face): TextMeasure {
   const faceOf = (style: TextStyle) => (style.bold ? bold : regular);
+  // Each text's width by face and size: the plan measures the project's name,
+  // the address and the time zone once for every card.
+  const widths = new Map<string, Width>();
   return {
     width(text, style) {
-      if (text.trim() === "") return null;
-      const face = faceOf(style);
-      for (const character of text) {
-        const codePoint = character.codePointAt(0) ?? 0;
-        if (isSpecial(codePoint) || !face.hasGlyphForCodePoint(codePoint)) return null;
+      const key = `${style.bold ? "b" : "r"}${style.size}\u0000${text}`;
+      let width = widths.get(key);
+      if (width === undefined) {
+        width = widthOf(faceOf(style), text, style.size);
+        widths.set(key, width);
       }
-      const run = shape(face, text);
-      const scale = style.size / face.unitsPerEm;
-      let full = 0;
-      let bare = 0;
-      run.glyphs.forEach((glyph, at) => {
-        const advance = (run.positions[at]?.xAdvance ?? 0) * scale;
-        full += advance;
-        if (!glyph.codePoints.every(isSpace)) bare += advance;
-      });
-      return { full, bare };
+      return width;
     },
     lineHeight(style) {
       const face = faceOf(style);
       return ((face.ascent - face.descent + face.lineGap) * style.size) / face.unitsPerEm;
     },
   };
+}
+
+/** A text's width in `face` at `size` on one line, or null when the writer might set it otherwise. */
+function widthOf(face: Face, text: string, size: number): Width {
+  if (text.trim() === "") return null;
+  for (const character of text) {
+    const codePoint = character.codePointAt(0) ?? 0;
+    if (isSpecial(codePoint) || !face.hasGlyphForCodePoint(codePoint)) return null;
+  }
+  const run = shape(face, text);
+  const scale = size / face.unitsPerEm;
+  let full = 0;
+  let bare = 0;
+  run.glyphs.forEach((glyph, at) => {
+    const advance = (run.positions[at]?.xAdvance ?? 0) * scale;
+    full += advance;
+    if (!glyph.codePoints.every(isSpace)) bare += advance;
+  });
+  return { full, bare };
 }
 
 /** Measures texts in the report's face; the fonts must be registered with the writer. */
