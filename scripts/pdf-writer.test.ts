@@ -28,6 +28,7 @@ import {
   withLaidOutNodesCopiedOnce,
   withLayoutFeaturesKept,
   withLookupsFromStarts,
+  withMediaQueriesResolvedInPlace,
   withNativeScanSearch,
   withPlainTextLevelsKnown,
   withRunGlyphsKept,
@@ -1096,6 +1097,82 @@ describe("the layout engine's methods called and nodes' handles made directly", 
         "yoga.js",
       ),
     ).toThrow("yoga.js");
+  });
+});
+
+const styleSheetFile = join(
+  dirname(createRequire(import.meta.url).resolve("@react-pdf/stylesheet/package.json")),
+  "lib/index.js",
+);
+
+type ResolveStyle = (container: object, style: unknown) => Record<string, unknown>;
+
+describe("the writer's style sheets, media queries resolved in place", () => {
+  const builds = Promise.all([
+    bundled<{ default: ResolveStyle }>(styleSheetFile, false),
+    bundled<{ default: ResolveStyle }>(styleSheetFile, true),
+  ]);
+  const container = { width: 595, height: 842, orientation: "portrait", dpi: 72, remBase: 18 };
+  it.each([
+    {
+      name: "shorthands and units",
+      style: {
+        margin: "10 20",
+        padding: 4,
+        border: "1pt solid red",
+        flex: 1,
+        width: "50mm",
+        fontWeight: "bold",
+        color: "rgb(10, 20, 30)",
+      },
+    },
+    {
+      name: "queries that match and do not, and values given again",
+      style: {
+        width: 10,
+        "@media max-width: 700": { width: 20, height: 5, margin: 2 },
+        "@media min-width: 700": { width: 30 },
+        "@media orientation: portrait": { color: "blue" },
+        height: 3,
+        2: "a number-like name",
+      },
+    },
+    {
+      name: "styles in a list, with gaps",
+      style: [
+        { width: 1, "@media max-width: 900": { height: 9 } },
+        null,
+        [{ width: 2 }, undefined],
+      ],
+    },
+  ])("resolves a style as without the plugin: $name", async ({ style }) => {
+    const [plain, adjusted] = await builds;
+    const resolved = (resolve: ResolveStyle) => {
+      const value = resolve(container, style);
+      return {
+        own: Reflect.ownKeys(value).map((key) => [
+          String(key),
+          Object.getOwnPropertyDescriptor(value, key),
+        ]),
+        prototype: Object.getPrototypeOf(value) === Object.prototype,
+      };
+    };
+    expect(adjusted.code).toContain("putStyleValue");
+    expect(resolved(adjusted.module.default)).toEqual(resolved(plain.module.default));
+  });
+
+  it("fails the build on a style sheet of another shape", async () => {
+    const code = await readFile(styleSheetFile, "utf8");
+    expect(() => withMediaQueriesResolvedInPlace(code, "stylesheet.js")).not.toThrow();
+    expect(() =>
+      withMediaQueriesResolvedInPlace(
+        code.replace(
+          "return { ...acc, [key]: value };",
+          "return Object.assign(acc, { [key]: value });",
+        ),
+        "stylesheet.js",
+      ),
+    ).toThrow("stylesheet.js");
   });
 });
 

@@ -1498,6 +1498,66 @@ export function withEngineHandlesMadeDirectly(code: string, id: string): string 
   );
 }
 
+/** The writer's style sheets, as every build loads them. */
+export const STYLE_SHEET_MODULE = /[\\/]@react-pdf[\\/]stylesheet[\\/]lib[\\/]index\.js$/;
+
+/** Where the writer resolves a style's media queries: the style so far copied anew for each of its values. */
+const MEDIA_QUERIES = `const resolveMediaQueries = (container, style) => {
+    return Object.entries(style).reduce((acc, [key, value]) => {
+        if (key.startsWith('@media')) {
+            return { ...acc, ...matchMedia({ [key]: value }, container) };
+        }
+        return { ...acc, [key]: value };
+    }, {});
+};`;
+
+/**
+ * Resolves a style's media queries into one object instead of copying the
+ * style resolved so far for each of its values (every node's style, once per
+ * layout pass). Values go into the object in the same order, a value given
+ * again keeps its first place, a matched query's values come in where the
+ * query stood, and a value named `__proto__` would be defined as an own value,
+ * as the copies did (the steps before this one build styles by assignment, so
+ * none reaches it today). A style sheet of another shape fails the build.
+ */
+export function withMediaQueriesResolvedInPlace(code: string, id: string): string {
+  const found = occurrences(code, MEDIA_QUERIES);
+  const uses = occurrences(code, "resolveMediaQueries(");
+  const taken = occurrences(code, "putStyleValue");
+  if (found !== 1 || uses !== 1 || taken !== 0) {
+    throw new Error(
+      `${id}: the writer's style sheets have changed (${found} media query steps, ${uses} uses, ${taken} names taken; expected 1, 1 and 0)`,
+    );
+  }
+  return code.replace(
+    MEDIA_QUERIES,
+    `const putStyleValue = (style, key, value) => {
+    if (key === '__proto__') {
+        Object.defineProperty(style, key, { value, writable: true, enumerable: true, configurable: true });
+    }
+    else {
+        style[key] = value;
+    }
+};
+const resolveMediaQueries = (container, style) => {
+    const acc = {};
+    for (const [key, value] of Object.entries(style)) {
+        if (key.startsWith('@media')) {
+            const matched = matchMedia({ [key]: value }, container);
+            if (matched === null || matched === undefined) continue;
+            const values = Object(matched);
+            for (const name of Reflect.ownKeys(values)) {
+                if (Object.prototype.propertyIsEnumerable.call(values, name)) putStyleValue(acc, name, values[name]);
+            }
+            continue;
+        }
+        putStyleValue(acc, key, value);
+    }
+    return acc;
+};`,
+  );
+}
+
 /** The JPEG reader's scan segment, as the browser build loads it. */
 export const JPEG_SCAN_MODULE = /[\\/]jay-peg[\\/]src[\\/]markers[\\/]sos\.js$/;
 
@@ -2241,6 +2301,8 @@ export function pdfWriterPlugin(): Plugin {
           code: withEngineHandlesMadeDirectly(withEngineMethodsCalledDirectly(code, id), id),
           map: null,
         };
+      if (STYLE_SHEET_MODULE.test(id))
+        return { code: withMediaQueriesResolvedInPlace(code, id), map: null };
       if (DRAWING_MODULE.test(id)) return { code: withCanvasPainterBuiltOnce(code, id), map: null };
       if (JPEG_SCAN_MODULE.test(id)) return { code: withNativeScanSearch(code, id), map: null };
       if (JPEG_TABLES_MODULE.test(id))
