@@ -7,6 +7,7 @@ import { Font } from "@react-pdf/renderer";
 import type { TextStyle } from "../layout/layoutNumbers";
 import type { TextMeasure } from "../layout/pagePlan";
 import { FONT_FAMILY } from "./pages";
+import { settleInPlace } from "./settle";
 
 type Face = NonNullable<ReturnType<typeof Font.getFont>["data"]>;
 
@@ -87,6 +88,17 @@ function widthOf(face: Face, text: string, size: number): Width {
     if (!glyph.codePoints.every(isSpace)) bare += advance;
   });
   return { full, bare };
+}
+
+/**
+ * Moves what the font engine decoded of both faces so far onto their current
+ * shapes (see settle.ts), for a writer that keeps its faces for further reports;
+ * the fonts must be registered with the writer. Returns how many objects were
+ * visited.
+ */
+export async function settleFaces(): Promise<number> {
+  const faces = await Promise.all([loadFace(false), loadFace(true)]);
+  return settleInPlace(faces);
 }
 
 /** Measures texts in the report's face; the fonts must be registered with the writer. */

@@ -2,14 +2,19 @@
 /** Builds the report's PDF off the screen's thread: a model and fonts in, PDF bytes out. */
 import type { ReportDocumentModel, ReportFonts } from "../assembly/model";
 import { renderReportPdf } from "../pages/render";
-import { faceBreaks } from "../pages/textMeasure";
+import { faceBreaks, settleFaces } from "../pages/textMeasure";
 import type { PdfWorkerReply } from "./workerBuild";
 
 declare const self: DedicatedWorkerGlobalScope;
 
-/** Answers each report request; the writer's faces, and what they do between words, stay for the next. */
+/**
+ * Answers each report request; the writer's faces, and what they do between
+ * words, stay for the next. Once the first report has been sent, what the faces
+ * decoded for it is settled, so that later reports find it on its final shapes.
+ */
 function serveReports(scope: DedicatedWorkerGlobalScope): void {
   const breaks = faceBreaks();
+  let settled = false;
   scope.addEventListener(
     "message",
     (event: MessageEvent<{ model: ReportDocumentModel; fonts: ReportFonts }>) => {
@@ -17,6 +22,12 @@ function serveReports(scope: DedicatedWorkerGlobalScope): void {
         (bytes) => {
           const reply: PdfWorkerReply = { ok: true, bytes };
           scope.postMessage(reply, [bytes.buffer as ArrayBuffer]);
+          if (settled) return;
+          settled = true;
+          settleFaces().catch((error: unknown) => {
+            // The next reports are only slower; the one just sent is complete.
+            console.error("Settling the report's faces failed", error);
+          });
         },
         (error: unknown) => {
           const reply: PdfWorkerReply = {

@@ -8,6 +8,8 @@ import type { ReportDocumentModel, ReportFonts } from "../../../src/report/assem
 import { renderReportPdf } from "../../../src/report/pages/render";
 import { sameTextsOf, withSameTextsLaidOutOnce } from "../../../src/report/pages/sameTexts";
 
+export { settleFaces } from "../../../src/report/pages/textMeasure";
+
 export async function writeReport(
   model: ReportDocumentModel,
   fonts: ReportFonts,

@@ -15,13 +15,18 @@ import { encodePng } from "../../../scripts/pwa/png";
 import type { ReportCard, ReportDocumentModel } from "../../../src/report/assembly/model";
 import { readPicture } from "../../../src/report/assembly/picture";
 import { readPdf, robotoFiles } from "./pdf";
-import type { writeReport } from "./writerBuild.entry";
+import type { settleFaces, writeReport } from "./writerBuild.entry";
 
 const entry = fileURLToPath(new URL("./writerBuild.entry.ts", import.meta.url));
 
 type WriteReport = typeof writeReport;
+type Bundle = { writeReport: WriteReport; settleFaces: typeof settleFaces };
 
 async function bundledWriter(adjusted: boolean): Promise<WriteReport> {
+  return (await bundle(adjusted)).writeReport;
+}
+
+async function bundle(adjusted: boolean): Promise<Bundle> {
   const folder = await mkdtemp(join(tmpdir(), "report-writer-"));
   try {
     const output = (await build({
@@ -35,7 +40,7 @@ async function bundledWriter(adjusted: boolean): Promise<WriteReport> {
     if (chunk?.type !== "chunk") throw new Error("no bundle");
     const file = join(folder, "bundle.mjs");
     await writeFile(file, chunk.code);
-    return ((await import(pathToFileURL(file).href)) as { writeReport: WriteReport }).writeReport;
+    return (await import(pathToFileURL(file).href)) as Bundle;
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
@@ -144,5 +149,14 @@ describe("the writer as the worker's build bundles it", () => {
     const lines = (await readPdf(after.bytes)).reduce((sum, page) => sum + page.lines.length, 0);
     expect(after.laidOut).toBeGreaterThan(0);
     expect(after.laidOut).toBeLessThan(lines - 10);
+  });
+
+  it("writes the same file again after the worker settled its faces", async () => {
+    const writer = await bundle(true);
+    const first = await writer.writeReport(model, fonts);
+    // Both faces, with the tables the first report decoded.
+    expect(await writer.settleFaces()).toBeGreaterThan(1000);
+    const second = await writer.writeReport(model, fonts);
+    expect(firstDifference(comparable(second.bytes), comparable(first.bytes))).toBeNull();
   });
 });
