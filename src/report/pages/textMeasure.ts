@@ -191,7 +191,7 @@ function shapingOnce(face: Face, breaks: Map<string, boolean>): Shape {
     }
     return clean;
   };
-  const byWords = (text: string, direction: string | null | undefined): GlyphRun => {
+  const joinedOf = (text: string, direction: string | null | undefined): GlyphRun => {
     // Each piece ends with its space.
     const pieces = text.split(/(?<= )/u);
     if (pieces.length === 1 || !WORD_BY_WORD.test(text)) return whole(text, direction);
@@ -212,6 +212,17 @@ function shapingOnce(face: Face, breaks: Map<string, boolean>): Shape {
         positions: runs.flatMap((piece) => piece.positions),
       },
     );
+    return run;
+  };
+  // A text asked for again gets the run it got, as a text shaped whole does.
+  const joined = new Map<string, GlyphRun>();
+  const byWords = (text: string, direction: string | null | undefined): GlyphRun => {
+    const key = `${direction ?? ""}\u0000${text}`;
+    let run = joined.get(key);
+    if (run === undefined) {
+      run = joinedOf(text, direction);
+      joined.set(key, run);
+    }
     return run;
   };
   return (text, features, script, language, direction) => {

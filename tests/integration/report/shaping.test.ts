@@ -58,6 +58,28 @@ describe("shaping once per report", () => {
     expect(Object.hasOwn(face, "layout")).toBe(false);
   });
 
+  it("gives the face's own shapes in each direction, asked for in turn", async () => {
+    const descriptor = { fontFamily: FONT_FAMILY, fontWeight: 400 };
+    await Font.load(descriptor);
+    const face = Font.getFont(descriptor).data;
+    if (face === null) throw new Error("face not loaded");
+    const directions = ["ltr", "rtl", undefined];
+    const shape = () =>
+      TEXTS.flatMap((text) =>
+        directions.map((direction) =>
+          outline(face.layout(text, [], undefined, undefined, direction)),
+        ),
+      );
+    const direct = shape();
+    // Each multi-word text is set otherwise from right to left.
+    expect(direct[3 * TEXTS.indexOf("12 Main St, Riverside, Ontario") + 1]).not.toEqual(
+      direct[3 * TEXTS.indexOf("12 Main St, Riverside, Ontario")],
+    );
+    const once = await withTextShapedOnce(async () => [shape(), shape()]);
+    expect(once[0]).toEqual(direct);
+    expect(once[1]).toEqual(direct);
+  });
+
   it.each([400, 700])(
     "keeps only what the face does between words for the next report, weight %d",
     async (fontWeight) => {
