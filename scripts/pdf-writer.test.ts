@@ -15,7 +15,6 @@ import { withExifOrientation } from "./fixtures/exif";
 import {
   PAGE_LAYOUT_MODULE,
   pdfWriterPlugin,
-  withBinaryStringsEncodedNatively,
   withCanvasPainterBuiltOnce,
   withCodePointsLookedUpOnce,
   withDefaultPlansKept,
@@ -1378,12 +1377,7 @@ async function writtenDocument(
   const document = new library.default({
     compress,
     font,
-    info: {
-      CreationDate: new Date(Date.UTC(2026, 0, 2, 3, 4, 5)),
-      // Long texts with characters beyond ASCII, written into the file's information.
-      Title: "Übergabeprotokoll – Wohnanlage Hafenstraße, Bauabschnitt 2, Prüfung der Mängel",
-      Subject: "Site walk, level 3: façade, balconies and the stairwell’s handrails",
-    },
+    info: { CreationDate: new Date(Date.UTC(2026, 0, 2, 3, 4, 5)) },
   });
   const pieces: Uint8Array[] = [];
   const ended = new Promise<void>((resolve) => document.on("end", resolve));
@@ -1453,20 +1447,6 @@ describe("the PDF library's streams of one piece, uncopied", () => {
     const code = withStreamLinesJoined(await readFile(pdfFile, "utf8"), "pdfkit.js");
     expect(() => withSinglePieceStreamsUncopied(code, "pdfkit.js")).not.toThrow();
     expect(() => withSinglePieceStreamsUncopied(change(code), "pdfkit.js")).toThrow("pdfkit.js");
-  });
-});
-
-describe("the PDF library's ASCII text turned into bytes by the script engine", () => {
-  // Writing whole documents with it, against the library without it: the test of streams of one piece above.
-  it("fails the build on a library of another shape", async () => {
-    const code = await readFile(pdfFile, "utf8");
-    expect(() => withBinaryStringsEncodedNatively(code, "pdfkit.js")).not.toThrow();
-    expect(() =>
-      withBinaryStringsEncodedNatively(
-        code.replace("out[i] = str.charCodeAt(i) & 0xff;", "out[i] = str.charCodeAt(i);"),
-        "pdfkit.js",
-      ),
-    ).toThrow("pdfkit.js");
   });
 });
 

@@ -1558,53 +1558,6 @@ const resolveMediaQueries = (container, style) => {
   );
 }
 
-/** How the PDF library turns text it writes into bytes: one character at a time. */
-// Shorter texts are turned into bytes as quickly one character at a time.
-const ASCII_ENCODED_FROM = 64;
-
-const BINARY_STRING = `const fromBinaryString = str => {
-  const out = new Uint8Array(str.length);
-  for (let i = 0; i < str.length; i++) {
-    out[i] = str.charCodeAt(i) & 0xff;
-  }
-  return out;
-};`;
-
-/**
- * Turns text the PDF library writes into bytes with the script engine's own
- * encoder when the text is plain ASCII, as nearly all of it is (object headers,
- * dictionaries and the pages' drawing operators), instead of one character at
- * a time. For ASCII the encoder gives each character's code as its byte, which
- * is what the library writes; a text with any other character (the encoder
- * then writes more bytes than it read, or runs out of room) is turned into
- * bytes character by character as before, over all of it. A library of another
- * shape fails the build.
- */
-export function withBinaryStringsEncodedNatively(code: string, id: string): string {
-  const found = occurrences(code, BINARY_STRING);
-  const taken = occurrences(code, "asciiEncoder");
-  if (found !== 1 || taken !== 0) {
-    throw new Error(
-      `${id}: the PDF library's text to bytes has changed (${found} found, ${taken} names taken; expected 1 and 0)`,
-    );
-  }
-  return code.replace(
-    BINARY_STRING,
-    `const asciiEncoder = new TextEncoder();
-const fromBinaryString = str => {
-  const out = new Uint8Array(str.length);
-  if (typeof str === 'string' && str.length > ${ASCII_ENCODED_FROM}) {
-    const { read, written } = asciiEncoder.encodeInto(str, out);
-    if (read === str.length && written === str.length) return out;
-  }
-  for (let i = 0; i < str.length; i++) {
-    out[i] = str.charCodeAt(i) & 0xff;
-  }
-  return out;
-};`,
-  );
-}
-
 /** The JPEG reader's scan segment, as the browser build loads it. */
 export const JPEG_SCAN_MODULE = /[\\/]jay-peg[\\/]src[\\/]markers[\\/]sos\.js$/;
 
@@ -2330,10 +2283,7 @@ export function pdfWriterPlugin(): Plugin {
         };
       if (PDF_FILE_MODULE.test(id))
         return {
-          code: withBinaryStringsEncodedNatively(
-            withSinglePieceStreamsUncopied(withStreamLinesJoined(code, id), id),
-            id,
-          ),
+          code: withSinglePieceStreamsUncopied(withStreamLinesJoined(code, id), id),
           map: null,
         };
       if (TEXT_ENGINE_MODULE.test(id))
