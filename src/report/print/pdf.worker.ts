@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 /** Builds the report's PDF off the screen's thread: a model and fonts in, PDF bytes out. */
+import { consoleLog } from "../../platform/log";
 import type { ReportDocumentModel, ReportFonts } from "../assembly/model";
 import { renderReportPdf } from "../pages/render";
 import { faceBreaks, settleFaces } from "../pages/textMeasure";
@@ -14,6 +15,7 @@ declare const self: DedicatedWorkerGlobalScope;
  */
 function serveReports(scope: DedicatedWorkerGlobalScope): void {
   const breaks = faceBreaks();
+  const log = consoleLog("report worker");
   let settled = false;
   scope.addEventListener(
     "message",
@@ -24,10 +26,8 @@ function serveReports(scope: DedicatedWorkerGlobalScope): void {
           scope.postMessage(reply, [bytes.buffer as ArrayBuffer]);
           if (settled) return;
           settled = true;
-          settleFaces().catch((error: unknown) => {
-            // The next reports are only slower; the one just sent is complete.
-            console.error("Settling the report's faces failed", error);
-          });
+          // On failure the next reports are only slower; the one just sent is complete.
+          settleFaces().catch((error: unknown) => log("settling the faces failed", error));
         },
         (error: unknown) => {
           const reply: PdfWorkerReply = {
