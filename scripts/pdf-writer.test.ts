@@ -279,6 +279,61 @@ describe("the font engine's lookups through an index and kept features", () => {
     }
   });
 
+  it("keeps no features for a variation of a face, which shares its parent's language entries", async () => {
+    type Processor = {
+      features: Record<string, unknown>;
+      selectScript(script?: string): string;
+      lookupsForFeatures(tags: string[]): { index: number }[];
+    };
+    type Shapers = { OTProcessor: new (font: object, table: object) => Processor };
+    const file = join(fontkitFolder, "shapers/DefaultShaper.js");
+    const [ours, theirs] = await Promise.all([
+      bundled<Shapers>(file, true),
+      bundled<Shapers>(file, false),
+    ]);
+    // A layout table whose one feature is replaced while the face's one axis is at its top.
+    const table = () => ({
+      scriptList: [
+        { tag: "DFLT", script: { langSysRecords: [], defaultLangSys: { featureIndexes: [0] } } },
+      ],
+      featureList: [{ tag: "liga", feature: { lookupListIndexes: [0] } }],
+      featureVariations: {
+        featureVariationRecords: [
+          {
+            conditionSet: {
+              conditionTable: [{ axisIndex: 0, filterRangeMinValue: 0.5, filterRangeMaxValue: 1 }],
+            },
+            featureTableSubstitution: {
+              substitutions: [
+                { featureIndex: 0, alternateFeatureTable: { lookupListIndexes: [1] } },
+              ],
+            },
+          },
+        ],
+      },
+      lookupList: { get: (index: number) => ({ index }) },
+    });
+    const parent = { fvar: { axis: [{}] } };
+    const variation = { _variationProcessor: { normalizedCoords: [1] } };
+    for (const faces of [
+      [parent, variation],
+      [variation, parent],
+      [parent, parent, variation, variation],
+    ]) {
+      // The parent and its variations read one table, as the engine's variations do.
+      const shared = table();
+      const plain = table();
+      const selections = (make: Shapers, read: object) =>
+        faces.map((face) => {
+          const processor = new make.OTProcessor(face, read);
+          // Once more: a selection of a script seen before.
+          processor.selectScript("latn");
+          return [processor.features, processor.lookupsForFeatures(["liga"]).map((l) => l.index)];
+        });
+      expect(selections(ours.module, shared)).toEqual(selections(theirs.module, plain));
+    }
+  });
+
   it.each([
     {
       name: "the coverage scan changed",
@@ -328,6 +383,16 @@ describe("the font engine's lookups through an index and kept features", () => {
       adjust: withLayoutFeaturesKept,
       change: (code: string) =>
         `${code}\nfunction all(processor) { return processor.lookupsForFeatures(["kern"]); }`,
+    },
+    {
+      name: "a variation marked otherwise",
+      file: "shapers/DefaultShaper.js",
+      adjust: withLayoutFeaturesKept,
+      change: (code: string) =>
+        code.replace(
+          "if (this.variationsIndex === -1) return null;",
+          "if (this.variationsIndex < 0) return null;",
+        ),
     },
     {
       name: "the feature selection changed",

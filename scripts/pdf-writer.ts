@@ -142,6 +142,11 @@ const SELECTED_FEATURES = `		if (changed) {
 		}
 `;
 
+/** Where a processor's variation selects no other features: then the language's entry alone gives them. */
+const NO_FEATURE_VARIATION = `	substituteFeatureForVariations(featureIndex) {
+		if (this.variationsIndex === -1) return null;
+`;
+
 /** The lookups of a stage's features, listed and sorted from the features on every call. */
 const LOOKUPS_FOR_FEATURES = `	lookupsForFeatures(userFeatures = [], exclude) {
 		let lookups = [];
@@ -152,35 +157,45 @@ const LOOKUPS_FOR_FEATURES = `	lookupsForFeatures(userFeatures = [], exclude) {
  * features, and the lookups each stage's features list. Every text shaped asks
  * for both again, and without a language given the features were rebuilt each
  * time (and texts of digits and punctuation select another script than words
- * do). The features follow only from the language's entry in the table (the
- * face's variation is fixed when the table is read), so they are kept per
- * entry, and the lookups are kept per features object and stage (found by
- * the stage's list itself first: a plan's lists are not changed once it is
- * made). Nothing changes them once made. An engine of another shape fails the
- * build.
+ * do). For a face without feature variations the features follow only from the
+ * language's entry in the table, so they are kept per entry. A variation of a
+ * face shares its parent's tables, language entries included, yet may select
+ * other features for them, so a processor whose variation selects any builds
+ * its features as before and keeps none. The lookups are kept per features
+ * object and stage (found by the stage's list itself first: a plan's lists are
+ * not changed once it is made). Nothing changes them once made. An engine of
+ * another shape fails the build.
  */
 export function withLayoutFeaturesKept(code: string, id: string): string {
   const selected = occurrences(code, SELECTED_FEATURES);
   const listed = occurrences(code, LOOKUPS_FOR_FEATURES);
   const assigned = occurrences(code, ".features = ");
   const calls = occurrences(code, ".lookupsForFeatures(");
+  const variations = occurrences(code, NO_FEATURE_VARIATION);
   const taken =
     occurrences(code, "keptFeatures") +
     occurrences(code, "keptStageLookups") +
     occurrences(code, "_listLookupsForFeatures") +
     occurrences(code, "keptLookups");
-  if (selected !== 1 || listed !== 1 || assigned !== 3 || calls !== 1 || taken !== 0) {
+  if (
+    selected !== 1 ||
+    listed !== 1 ||
+    assigned !== 3 ||
+    calls !== 1 ||
+    variations !== 1 ||
+    taken !== 0
+  ) {
     throw new Error(
-      `${id}: the font engine's feature selection has changed (${selected} selections, ${listed} lookup lists, ${assigned} feature assignments, ${calls} lookup list calls, ${taken} names taken; expected 1, 1, 3, 1 and 0)`,
+      `${id}: the font engine's feature selection has changed (${selected} selections, ${listed} lookup lists, ${assigned} feature assignments, ${calls} lookup list calls, ${variations} variation checks, ${taken} names taken; expected 1, 1, 3, 1, 1 and 0)`,
     );
   }
   return `${code
     .replace(
       SELECTED_FEATURES,
-      `		if (changed && this.language && keptFeatures.has(this.language)) this.features = keptFeatures.get(this.language);
+      `		if (changed && this.language && this.variationsIndex === -1 && keptFeatures.has(this.language)) this.features = keptFeatures.get(this.language);
 		else ${SELECTED_FEATURES.trimStart().replace(
       "\n\t\t}\n",
-      "\n\t\t\tif (this.language) keptFeatures.set(this.language, this.features);\n\t\t}\n",
+      "\n\t\t\tif (this.language && this.variationsIndex === -1) keptFeatures.set(this.language, this.features);\n\t\t}\n",
     )}`,
     )
     .replace(
