@@ -334,6 +334,117 @@ describe("the font engine's lookups through an index and kept features", () => {
     }
   });
 
+  // Every kind of subtable (and each format of the contextual ones), with every coverage table
+  // named and listing no glyph: the engine checks the current glyph against the start coverage
+  // first and gives up, so the coverage it asked about must be the one the walk starts on.
+  const cover = (name: string) => ({ version: 1, glyphs: [], name });
+  const contexts = [
+    { version: 1, coverage: cover("coverage"), ruleSets: [] },
+    {
+      version: 2,
+      coverage: cover("coverage"),
+      classDef: { version: 1, startGlyph: 0, classValueArray: [] },
+    },
+    { version: 3, coverages: [cover("first"), cover("second")], lookupRecords: [], glyphCount: 2 },
+  ];
+  const chains = [
+    { version: 1, coverage: cover("coverage"), chainRuleSets: [] },
+    { version: 2, coverage: cover("coverage"), chainClassSet: [] },
+    {
+      version: 3,
+      backtrackGlyphCount: 0,
+      backtrackCoverage: [],
+      inputCoverage: [cover("first"), cover("second")],
+      inputGlyphCount: 2,
+      lookaheadCoverage: [cover("after")],
+      lookupRecords: [],
+    },
+  ];
+  const subtables: [processor: "GSUB" | "GPOS", kind: number, table: object][] = [
+    ["GSUB", 1, { version: 1, coverage: cover("coverage"), deltaGlyphID: 1 }],
+    ["GSUB", 2, { coverage: cover("coverage"), sequences: [] }],
+    ["GSUB", 3, { coverage: cover("coverage"), alternateSet: [] }],
+    ["GSUB", 4, { coverage: cover("coverage"), ligatureSets: [] }],
+    ...contexts.map((table): ["GSUB", number, object] => ["GSUB", 5, table]),
+    ...chains.map((table): ["GSUB", number, object] => ["GSUB", 6, table]),
+    ["GSUB", 7, { lookupType: 3, extension: { coverage: cover("coverage"), alternateSet: [] } }],
+    ["GSUB", 7, { lookupType: 6, extension: chains[2] }],
+    [
+      "GSUB",
+      8,
+      {
+        coverage: cover("coverage"),
+        backtrackGlyphCount: 0,
+        backtrackCoverage: [],
+        lookaheadCoverage: [cover("after")],
+      },
+    ],
+    ["GPOS", 1, { version: 1, coverage: cover("coverage"), value: {} }],
+    ["GPOS", 2, { version: 1, coverage: cover("coverage"), pairSets: { get: () => [] } }],
+    ["GPOS", 3, { coverage: cover("coverage"), entryExitRecords: [] }],
+    ["GPOS", 4, { markCoverage: cover("mark"), baseCoverage: cover("base") }],
+    ["GPOS", 5, { markCoverage: cover("mark"), ligatureCoverage: cover("ligature") }],
+    ["GPOS", 6, { mark1Coverage: cover("mark"), mark2Coverage: cover("previous") }],
+    ...contexts.map((table): ["GPOS", number, object] => ["GPOS", 7, table]),
+    ...chains.map((table): ["GPOS", number, object] => ["GPOS", 8, table]),
+    [
+      "GPOS",
+      9,
+      {
+        lookupType: 5,
+        extension: { markCoverage: cover("mark"), ligatureCoverage: cover("ligature") },
+      },
+    ],
+  ];
+
+  it("starts each kind of subtable on the coverage the engine checks the glyph against first", async () => {
+    type Processor = {
+      applyLookups(lookups: [], glyphs: object[], positions: object[]): void;
+      applyLookup(kind: number, table: object): boolean;
+      coverageIndex(coverage: object, glyph?: number): number;
+      _subtableStarts(kind: number, table: object): object[] | null;
+      glyphIterator: { index: number; cur: { id: number } };
+    };
+    type Engines = {
+      _layoutEngine: { engine: { GSUBProcessor: Processor; GPOSProcessor: Processor } };
+    };
+    const [ours, theirs] = await Promise.all(
+      [true, false].map(async (adjusted) => {
+        const { module } = await bundled<typeof nodeFontkit>(
+          join(fontkitFolder, "index.js"),
+          adjusted,
+        );
+        const bytes = new Uint8Array(
+          await readFile(join(robotoFolder, "400Regular/Roboto_400Regular.ttf")),
+        );
+        return (module.create(bytes) as Face & Engines)._layoutEngine.engine;
+      }),
+    );
+    if (ours === undefined || theirs === undefined) throw new Error("no engines");
+    for (const [name, kind, table] of subtables) {
+      const processor = theirs[`${name}Processor`];
+      const glyphs = [10, 11, 12].map((id) => ({ id, features: {}, codePoints: [id] }));
+      const positions = glyphs.map(() => ({ xAdvance: 0, yAdvance: 0, xOffset: 0, yOffset: 0 }));
+      processor.applyLookups([], glyphs, positions);
+      processor.glyphIterator.index = 1;
+      const asked: object[] = [];
+      processor.coverageIndex = (coverage, glyph) => {
+        if (glyph === undefined || glyph === processor.glyphIterator.cur.id) asked.push(coverage);
+        return -1;
+      };
+      const before = structuredClone([glyphs, positions]);
+      try {
+        expect(processor.applyLookup(kind, table), `${name} ${kind}`).toBe(false);
+      } finally {
+        Reflect.deleteProperty(processor, "coverageIndex");
+      }
+      expect([glyphs, positions]).toEqual(before);
+      expect(ours[`${name}Processor`]._subtableStarts(kind, table), `${name} ${kind}`).toEqual(
+        asked.slice(0, 1),
+      );
+    }
+  });
+
   it.each([
     {
       name: "the coverage scan changed",
