@@ -1119,6 +1119,30 @@ describe("the writer's page layout, styles set and boxes kept without a setter o
         ),
     },
     {
+      name: "another default flex grow",
+      change: (code: string) =>
+        code.replace(
+          "setYogaValue('flexGrow')(value || 0)",
+          "setYogaValue('flexGrow')(value ?? 0)",
+        ),
+    },
+    {
+      name: "another default flex shrink",
+      change: (code: string) =>
+        code.replace(
+          "setYogaValue('flexShrink')(value ?? 1)",
+          "setYogaValue('flexShrink')(value ?? 0)",
+        ),
+    },
+    {
+      name: "a node's height taken otherwise",
+      change: (code: string) =>
+        code.replace(
+          "const value = isPage(node) ? node.box?.height : node.style?.height;",
+          "const value = node.style?.height ?? node.box?.height;",
+        ),
+    },
+    {
       name: "the setter used elsewhere",
       change: (code: string) => `${code}\nconst setInset = setYogaValue('inset');`,
     },

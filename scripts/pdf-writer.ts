@@ -1241,6 +1241,20 @@ const YOGA_VALUES = `const setYogaValues = (node) => {
 
 const upperFirst = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
+/** The setters whose defaults and choice of value the styles' one pass sets as they do. */
+const INLINED_SETTERS = [
+  `const setFlexGrow = (value) => (node) => {
+    return setYogaValue('flexGrow')(value || 0)(node);
+};`,
+  `const setFlexShrink = (value) => (node) => {
+    return setYogaValue('flexShrink')(value ?? 1)(node);
+};`,
+  `const setNodeHeight = (node) => {
+    const value = isPage(node) ? node.box?.height : node.style?.height;
+    return setHeight(value);
+};`,
+];
+
 /** The setters of one style value each, as the writer defines them; `[name, attribute, edge]`. */
 const YOGA_VALUE_SETTERS = [
   ["setFlexBasis", "flexBasis", null],
@@ -1279,11 +1293,18 @@ export function withYogaValuesSetDirectly(code: string, id: string): string {
         `const ${name} = setYogaValue('${attr}'${edge === null ? "" : `, ${edge}`});`,
       ) === 1,
   ).length;
+  const inlined = INLINED_SETTERS.filter((setter) => occurrences(code, setter) === 1).length;
   const uses = occurrences(code, "setYogaValue(") + occurrences(code, "setYogaValues(");
   const taken = occurrences(code, "yogaValueSetter") + occurrences(code, "YOGA_VALUE_SETTERS");
-  if (found !== 2 || setters !== YOGA_VALUE_SETTERS.length || uses !== 28 || taken !== 0) {
+  if (
+    found !== 2 ||
+    setters !== YOGA_VALUE_SETTERS.length ||
+    inlined !== INLINED_SETTERS.length ||
+    uses !== 28 ||
+    taken !== 0
+  ) {
     throw new Error(
-      `${id}: the writer's style setters have changed (${found} setters found, ${setters} of ${YOGA_VALUE_SETTERS.length} style value setters, ${uses} uses, ${taken} names taken; expected 2, ${YOGA_VALUE_SETTERS.length}, 28 and 0)`,
+      `${id}: the writer's style setters have changed (${found} setters found, ${setters} of ${YOGA_VALUE_SETTERS.length} style value setters, ${inlined} of ${INLINED_SETTERS.length} setters set in the one pass, ${uses} uses, ${taken} names taken; expected 2, ${YOGA_VALUE_SETTERS.length}, ${INLINED_SETTERS.length}, 28 and 0)`,
     );
   }
   const table = YOGA_VALUE_SETTERS.map(
