@@ -740,12 +740,14 @@ describe("the writer's text layout, each distinct text once", () => {
     ),
   });
   const pictureData = new Uint8Array(4);
-  const picture = (width: number) => ({
+  const picture = (width: number, data = pictureData) => ({
     type: "IMAGE",
     props: {},
     style: { width, height: 8 },
-    image: { format: "png", data: pictureData, width: 1, height: 1 },
+    image: { format: "png", data, width: 1, height: 1 },
   });
+  const bySyllable = (word: string) => word.match(/.{1,2}/g) ?? [word];
+  const longWords = "Reinforcement inspection completed satisfactorily yesterday afternoon";
   const inBox = (node: object, width = 90, height = 0) => ({ node, width, height });
   const within = { x: 0, y: 0, width: 40, height: 12, type: "rect" };
   // Pairs that differ in one thing a text's lines follow from, each pair shown to give other lines.
@@ -791,6 +793,11 @@ describe("the writer's text layout, each distinct text once", () => {
       inBox(text({}, ["A ", picture(8)])),
       inBox(text({}, ["A ", picture(12)])),
     ],
+    [
+      "a picture's bytes",
+      inBox(text({}, ["A ", picture(8)])),
+      inBox(text({}, ["A ", picture(8, new Uint8Array([1, 2, 3, 4]))])),
+    ],
     ["its box's width", inBox(text({}), 90), inBox(text({}), 60)],
     ["its box's height", inBox(text({}), 90, 0), inBox(text({}), 90, 14)],
     ["its line limit", inBox(text({})), inBox(text({ maxLines: 1 }))],
@@ -813,6 +820,14 @@ describe("the writer's text layout, each distinct text once", () => {
       "its hyphenation",
       inBox(text({}), 40),
       inBox(text({}, [words], { hyphenationCallback: (word: string) => [...word] }), 40),
+    ],
+    [
+      "its hyphenation penalty",
+      inBox(text({}, [longWords], { hyphenationCallback: bySyllable }), 90),
+      inBox(
+        text({}, [longWords], { hyphenationCallback: bySyllable, hyphenationPenalty: 10000 }),
+        90,
+      ),
     ],
   ];
 
