@@ -18,6 +18,7 @@ import {
   withCanvasPainterBuiltOnce,
   withCodePointsLookedUpOnce,
   withDefaultPlansKept,
+  withDrawnRunsUnchanged,
   withEngineHandlesMadeDirectly,
   withEngineMethodsCalledDirectly,
   withGlobalFeaturesCopied,
@@ -1819,5 +1820,28 @@ describe("the writer's canvas painter, built in one object", () => {
     const code = await readFile(drawingFile, "utf8");
     expect(() => withCanvasPainterBuiltOnce(code, "render.js")).not.toThrow();
     expect(() => withCanvasPainterBuiltOnce(change(code), "render.js")).toThrow("render.js");
+  });
+});
+
+describe("the writer's drawing, laid-out runs left as they are", () => {
+  it.each([
+    {
+      name: "a run's own glyphs drawn",
+      change: (code: string) =>
+        code.replace("const glyphs = [...run.glyphs];", "const glyphs = run.glyphs;"),
+    },
+    {
+      name: "attachments drawn elsewhere too",
+      change: (code: string) =>
+        `${code}\nconst drawAll = (ctx, run) => renderAttachments(ctx, run, run.glyphs);`,
+    },
+    {
+      name: "a glyph written elsewhere",
+      change: (code: string) => `${code}\nfunction blank(run, i, space) { run.glyphs[i] = space; }`,
+    },
+  ])("fails the build on a drawing module of another shape: $name", async ({ change }) => {
+    const code = await readFile(drawingFile, "utf8");
+    expect(withDrawnRunsUnchanged(code, "render.js")).toBe(code);
+    expect(() => withDrawnRunsUnchanged(change(code), "render.js")).toThrow("render.js");
   });
 });

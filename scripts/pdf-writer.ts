@@ -2276,6 +2276,30 @@ export function withCanvasPainterBuiltOnce(code: string, id: string): string {
   );
 }
 
+/** Where a text's run is drawn: its glyphs are copied before its attachments' glyphs are replaced by spaces. */
+const DRAWN_RUN_COPY = `    const glyphs = [...run.glyphs];
+    renderAttachments(ctx, run, glyphs);`;
+
+/**
+ * Changes nothing, but fails the build unless the drawing module leaves a laid
+ * out run as it is: texts with the same lines share one laid-out copy of them
+ * while a document is written (and a face's runs are shared by texts of the
+ * same words), so a run changed in place while one text is drawn would change
+ * every other text with it. Drawing replaces an attachment's glyph by a space
+ * only in a copy of the run's glyphs, and nothing else writes a glyph.
+ */
+export function withDrawnRunsUnchanged(code: string, id: string): string {
+  const copies = occurrences(code, DRAWN_RUN_COPY);
+  const attachments = occurrences(code, "renderAttachments");
+  const writes = occurrences(code, "glyphs[i] = ");
+  if (copies !== 1 || attachments !== 2 || writes !== 1) {
+    throw new Error(
+      `${id}: the writer's drawing of a run has changed (${copies} copies of its glyphs, ${attachments} mentions of its attachments, ${writes} glyphs written; expected 1, 2 and 1)`,
+    );
+  }
+  return code;
+}
+
 /**
  * The PDF writer's adjustments, for the bundles that hold it (the report's
  * worker). Only in builds: tests in Node load the writer's Node modules.
@@ -2339,7 +2363,11 @@ export function pdfWriterPlugin(): Plugin {
         };
       if (STYLE_SHEET_MODULE.test(id))
         return { code: withMediaQueriesResolvedInPlace(code, id), map: null };
-      if (DRAWING_MODULE.test(id)) return { code: withCanvasPainterBuiltOnce(code, id), map: null };
+      if (DRAWING_MODULE.test(id))
+        return {
+          code: withCanvasPainterBuiltOnce(withDrawnRunsUnchanged(code, id), id),
+          map: null,
+        };
       if (JPEG_SCAN_MODULE.test(id)) return { code: withNativeScanSearch(code, id), map: null };
       if (JPEG_TABLES_MODULE.test(id))
         return { code: withHuffmanTablesFromViews(code, id), map: null };
