@@ -253,6 +253,11 @@ describe("a report with two sections", () => {
     const left = 24;
     const right = left + 481.89;
     const middle = top + 100;
+    const framed = model().sections[0]?.cards[0];
+    if (framed === undefined) throw new Error("no card");
+    const planned = cardHeight(await reportTextMeasure(), framed, 481.89, model().projectName);
+    if (planned === null) throw new Error("the card's height is not known");
+    const bottom = top + planned - CARD.spaceBelow;
     // Half a point in from an edge is on the ring; a point further in is inside it.
     const points: [string, number, number, [number, number, number]][] = [
       ["outside the left edge", left - 0.5, middle, WHITE],
@@ -262,6 +267,9 @@ describe("a report with two sections", () => {
       ["inside the top edge", left + 100, top + 1.5, WHITE],
       ["on the right edge", right - 0.5, middle, PALE_GREY],
       ["inside the right edge", right - 1.5, middle, WHITE],
+      ["on the bottom edge", left + 100, bottom - 0.5, PALE_GREY],
+      ["inside the bottom edge", left + 100, bottom - 1.5, WHITE],
+      ["below the card", left + 100, bottom + 0.5, WHITE],
       ["between the picture and the map box", left + 6 + 309.26 + 3, top + 50, WHITE],
       // Radius 10: the corner's own point lies outside, the ring runs on the arc.
       ["outside the top-left corner", left + 1, top + 1, WHITE],
@@ -273,6 +281,13 @@ describe("a report with two sections", () => {
         PALE_GREY,
       ],
       ["inside the top-left arc", left + 10 - 7 * Math.SQRT1_2, top + 10 - 7 * Math.SQRT1_2, WHITE],
+      // The white runs on an arc of radius 9 about the same centre: just inside it is white.
+      [
+        "just inside the top-left arc",
+        left + 10 - 8.5 * Math.SQRT1_2,
+        top + 10 - 8.5 * Math.SQRT1_2,
+        WHITE,
+      ],
     ];
     // Each point as expected, or with the colour found there.
     const seen = points.map(([where, x, y, colour]) => {
