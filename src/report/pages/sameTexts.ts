@@ -19,10 +19,21 @@ export interface SameTexts {
 
 const KEY = Symbol.for(SAME_TEXTS_KEY);
 
+function isSameTexts(value: unknown): value is SameTexts {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    "lines" in value &&
+    value.lines instanceof Map &&
+    "ids" in value &&
+    value.ids instanceof Map
+  );
+}
+
 /** The store of the texts of the report being written by the writer of `store`, if one is. */
 export function sameTextsOf(store: object): SameTexts | undefined {
   const texts: unknown = Reflect.get(store, KEY);
-  return texts === undefined ? undefined : (texts as SameTexts);
+  return isSameTexts(texts) ? texts : undefined;
 }
 
 /**
