@@ -39,14 +39,20 @@ const outline = (run: Run) =>
     run.positions[at]?.xOffset,
   ]);
 
+/** The report's face of a weight, as the writer's font store holds it. */
+async function loadedFace(fontWeight: number) {
+  const descriptor = { fontFamily: FONT_FAMILY, fontWeight };
+  await Font.load(descriptor);
+  const face = Font.getFont(descriptor).data;
+  if (face === null) throw new Error("face not loaded");
+  return face;
+}
+
 describe("shaping once per report", () => {
   beforeAll(async () => registerFonts(await robotoFiles()));
 
   it.each([400, 700])("gives the face's own shapes for weight %d", async (fontWeight) => {
-    const descriptor = { fontFamily: FONT_FAMILY, fontWeight };
-    await Font.load(descriptor);
-    const face = Font.getFont(descriptor).data;
-    if (face === null) throw new Error("face not loaded");
+    const face = await loadedFace(fontWeight);
     const shape = () =>
       TEXTS.map((text) => outline(face.layout(text, [], undefined, undefined, "ltr")));
     const direct = shape();
@@ -59,10 +65,7 @@ describe("shaping once per report", () => {
   });
 
   it("gives the face's own shapes in each direction, asked for in turn", async () => {
-    const descriptor = { fontFamily: FONT_FAMILY, fontWeight: 400 };
-    await Font.load(descriptor);
-    const face = Font.getFont(descriptor).data;
-    if (face === null) throw new Error("face not loaded");
+    const face = await loadedFace(400);
     const directions = ["ltr", "rtl", undefined];
     const shape = () =>
       TEXTS.flatMap((text) =>
@@ -83,10 +86,7 @@ describe("shaping once per report", () => {
   it.each([400, 700])(
     "keeps only what the face does between words for the next report, weight %d",
     async (fontWeight) => {
-      const descriptor = { fontFamily: FONT_FAMILY, fontWeight };
-      await Font.load(descriptor);
-      const face = Font.getFont(descriptor).data;
-      if (face === null) throw new Error("face not loaded");
+      const face = await loadedFace(fontWeight);
       const shape = () =>
         TEXTS.map((text) => outline(face.layout(text, [], undefined, undefined, "ltr")));
       const direct = shape();
